@@ -1,0 +1,143 @@
+// Reads and checks the settings of the outside services. Used when the app is
+// built (app.config.ts) and by the local stack; it never prints a value, only
+// the name of the setting and what is wrong with it.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface ServiceSettings {
+  addURL: string;
+  queryURL: string;
+  policyURL: string;
+  ipLookupURL: string;
+  storageURL: string;
+  storageRegion: string;
+  bucketName: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  baseFileURL: string;
+  /** Time allowed for one exchange with the support service, in milliseconds. */
+  requestTimeoutMs?: number;
+}
+
+export const SETTING_NAMES = [
+  'addURL',
+  'queryURL',
+  'policyURL',
+  'ipLookupURL',
+  'storageURL',
+  'storageRegion',
+  'bucketName',
+  'accessKeyId',
+  'secretAccessKey',
+  'baseFileURL',
+] as const;
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLoopback(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** An address the app may call: HTTPS, or plain HTTP on this machine only. */
+function addressProblem(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'is not a valid address';
+  }
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:' && isLoopback(url.hostname)) return null;
+  return 'must be an https address (plain http is allowed on loopback hosts only)';
+}
+
+type Rule = (value: string) => string | null;
+
+function script(operation: string): Rule {
+  return (value) => {
+    const problem = addressProblem(value);
+    if (problem) return problem;
+    const url = new URL(value);
+    if (url.pathname !== '/support/support_api.php') return 'must name the script /support/support_api.php';
+    if (url.searchParams.get('active') !== operation) return `must carry the query active=${operation}`;
+    return null;
+  };
+}
+
+const RULES: Record<(typeof SETTING_NAMES)[number], Rule> = {
+  addURL: script('Add_case'),
+  queryURL: script('searchcase'),
+  policyURL: (v) => addressProblem(v) ?? (new URL(v).pathname.endsWith('/imprint.pdf') ? null : 'must name the document /imprint.pdf'),
+  ipLookupURL: addressProblem,
+  storageURL: (v) => addressProblem(v) ?? (v.endsWith('/') ? 'must not end with "/"' : null),
+  storageRegion: (v) => (/^[a-z0-9-]+$/.test(v) ? null : 'must be a region name of lower-case letters, digits and "-"'),
+  bucketName: (v) => (/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(v) ? null : 'must be a bucket name of 3 to 63 lower-case letters, digits, "." and "-"'),
+  accessKeyId: (v) => (/^[A-Z0-9]{20}$/.test(v) ? null : 'must be 20 upper-case letters and digits'),
+  secretAccessKey: (v) => (/^[A-Za-z0-9/+]{40}$/.test(v) ? null : 'must be 40 letters, digits, "/" and "+"'),
+  baseFileURL: (v) => addressProblem(v) ?? (v.endsWith('/') ? null : 'must end with "/"'),
+};
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The service settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Checks a decoded settings object; throws a SettingsError naming every bad setting. */
+export function validateServiceSettings(raw: unknown): ServiceSettings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError(['the settings must be a JSON object']);
+  }
+  const input = raw as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const name of SETTING_NAMES) {
+    const value = input[name];
+    if (value === undefined || value === null || value === '') {
+      problems.push(`${name} is missing`);
+    } else if (typeof value !== 'string') {
+      problems.push(`${name} must be a text`);
+    } else {
+      const problem = RULES[name](value);
+      if (problem) problems.push(`${name} ${problem}`);
+    }
+  }
+  const timeout = input.requestTimeoutMs;
+  if (timeout !== undefined && !(typeof timeout === 'number' && Number.isInteger(timeout) && timeout > 0)) {
+    problems.push('requestTimeoutMs must be a whole number of milliseconds above 0');
+  }
+  for (const name of Object.keys(input)) {
+    if (!(SETTING_NAMES as readonly string[]).includes(name) && name !== 'requestTimeoutMs') {
+      problems.push(`${name} is not a known setting`);
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  const settings = Object.fromEntries(SETTING_NAMES.map((n) => [n, input[n]])) as unknown as ServiceSettings;
+  settings.requestTimeoutMs = (timeout as number | undefined) ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  return settings;
+}
+
+/** The settings file: SERVICE_SETTINGS names it, service-settings.json by default. */
+export function settingsPath(env: NodeJS.ProcessEnv, projectRoot: string): string {
+  return resolve(projectRoot, env.SERVICE_SETTINGS || 'service-settings.json');
+}
+
+export function loadServiceSettings(path: string): ServiceSettings {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    throw new SettingsError([
+      `the settings file ${path} cannot be read: copy service-settings.example.json to service-settings.json, or name a file in SERVICE_SETTINGS`,
+    ]);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new SettingsError([`the settings file ${path} is not valid JSON`]);
+  }
+  return validateServiceSettings(raw);
+}

@@ -1,0 +1,33 @@
+import { formReady, useJourney } from './harness';
+
+const journey = useJourney();
+
+describe('the app shell in the browser', () => {
+  test('opens on the case form with its translated bar title', async () => {
+    const page = await journey.open('/');
+    await formReady(page);
+    await page.getByText('Name:*').waitFor();
+  });
+
+  test.each([
+    ['/query', 'Find your case'],
+    ['/policy', 'Privacy policy'],
+  ])('%s opens above the form and the back arrow returns', async (path, title) => {
+    const page = await journey.open('/');
+    await formReady(page);
+    const link = path === '/query' ? page.getByRole('button', { name: 'Find your case' }) : page.getByRole('link', { name: '<<Privacy policy>>' });
+    await link.click();
+    await page.getByRole('heading', { name: title }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(path);
+    await page.getByRole('button', { name: /back/i }).click();
+    await formReady(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('a path typed into the address bar opens its screen with the form beneath', async () => {
+    const page = await journey.open('/query');
+    await page.getByRole('heading', { name: 'Find your case' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /back/i }).click();
+    await formReady(page);
+  });
+});

@@ -1,0 +1,30 @@
+// Two kinds of tests: the app's own (jest-expo, React Native environment) and
+// the Node side (the local stack and the build-time settings check).
+const expoPreset = require('jest-expo/jest-preset');
+
+// jest-expo's own list, plus the ESM-only packages under the date picker and the signer.
+const [expoIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
+const transformIgnorePatterns = [
+  expoIgnore.replace('|standard-navigation', '|standard-navigation|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|@smithy|@aws-crypto|js-md5'),
+  ...otherIgnores,
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/locale/**/*.test.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[mc]?tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+      testMatch: ['<rootDir>/stack/**/*.test.ts', '<rootDir>/config/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      moduleFileExtensions: ['ts', 'mts', 'tsx', 'js', 'mjs', 'json'],
+    },
+  ],
+};

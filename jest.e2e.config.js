@@ -1,0 +1,12 @@
+// Browser journeys: Debian's Chromium driven by playwright-core against the
+// web export, with the local stack on 127.0.0.1. The export is built once.
+module.exports = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  transform: { '^.+\\.[mc]?tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  moduleFileExtensions: ['ts', 'mts', 'tsx', 'js', 'mjs', 'json'],
+  globalSetup: '<rootDir>/e2e/globalSetup.ts',
+  testTimeout: 60_000,
+  maxWorkers: 1,
+};

@@ -1,0 +1,222 @@
+import { formEncode, KXHttpRequest } from './KXHttpRequest';
+import { nodeFetch, startServer, type Handler, type TestServer } from '../test/httpServer';
+import settings from '../test/settings.fixture.json';
+
+const SCRIPT = '/support/support_api.php';
+
+let server: TestServer;
+let reply: Handler;
+
+const answerCase: Handler = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end('{"state":1}');
+};
+
+beforeAll(async () => {
+  server = await startServer((request, response) => reply(request, response));
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  reply = answerCase;
+  KXHttpRequest.configureClient({ fetch: nodeFetch, timeoutMs: 5_000 });
+});
+
+function onlyRequest() {
+  expect(server.requests).toHaveLength(1);
+  return server.requests[0]!;
+}
+
+function queryOf(target: string): URLSearchParams {
+  return new URLSearchParams(target.slice(target.indexOf('?') + 1));
+}
+
+describe('the fields in the address', () => {
+  // value typed, as it must appear in the raw query, as the service reads it back
+  test.each<[string, string, string]>([
+    ['a blank', 'Main St 1', 'Main+St+1'],
+    ['"&"', 'Tom & Jerry', 'Tom+%26+Jerry'],
+    ['"="', 'a=b', 'a%3Db'],
+    ['"+"', '1+1', '1%2B1'],
+    ['"%"', '100%', '100%25'],
+    ['"#"', 'order #7', 'order+%237'],
+    ['"~" (kept)', '~home', '~home'],
+    ['"*" (encoded)', 'a*b', 'a%2Ab'],
+    ['"-", "." and "_" (kept)', 'a-b.c_d', 'a-b.c_d'],
+    ['a line break', 'line 1\nline 2', 'line+1%0Aline+2'],
+    ['the commas of a joined address', 'Main St 1,Springfield,Utopia', 'Main+St+1%2CSpringfield%2CUtopia'],
+    ['":" and "/"', 'http://x/y', 'http%3A%2F%2Fx%2Fy'],
+    ['"ä"', 'Jürgen ä', 'J%C3%BCrgen+%C3%A4'],
+    ['"€"', '5 €', '5+%E2%82%AC'],
+    ['an emoji', 'ok 😀', 'ok+%F0%9F%98%80'],
+  ])('%s travels encoded and reads back unchanged', async (_case, value, encoded) => {
+    await KXHttpRequest.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', new Map([['message', value]]));
+
+    const { url } = onlyRequest();
+    expect(url).toBe(`${SCRIPT}?active=Add_case&message=${encoded}`);
+    expect(queryOf(url).get('message')).toBe(value);
+  });
+
+  test('a lone surrogate travels as U+FFFD', () => {
+    expect(formEncode(new Map([['v', 'a\uD800b\uDC00']]))).toBe('v=a%EF%BF%BDb%EF%BF%BD');
+  });
+
+  test('names are encoded like values', () => {
+    expect(formEncode({ 'a b&c': 'x' })).toBe('a+b%26c=x');
+  });
+
+  test('the fields keep the order they were given in', async () => {
+    const fields = new Map([
+      ['name', 'Ann'],
+      ['email', 'ann@example.com'],
+      ['address', 'Main St 1,Springfield,Utopia'],
+      ['postcode', '12345'],
+      ['telephone', '+49 30 1234'],
+      ['order_number', 'A-17'],
+      ['date_purchase', '2024-02-29'],
+      ['message', 'broken'],
+      ['ip', 'Unknown'],
+      ['Documts_path', 'https://files.example.com/a.jpg'],
+    ]);
+
+    await KXHttpRequest.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', fields);
+
+    const query = queryOf(onlyRequest().url);
+    expect([...query.keys()]).toEqual(['active', ...fields.keys()]);
+    expect(Object.fromEntries(query)).toEqual({ active: 'Add_case', ...Object.fromEntries(fields) });
+  });
+
+  test.each([
+    ['after "&" when the address holds a query', `${SCRIPT}?active=searchcase`, `${SCRIPT}?active=searchcase&CaseIDorEmail=4711`],
+    ['after "?" when it holds none', '/plain', '/plain?CaseIDorEmail=4711'],
+  ])('they are joined %s', async (_case, path, seen) => {
+    await KXHttpRequest.request(`${server.origin}${path}`, 'post', { CaseIDorEmail: '4711' });
+    expect(onlyRequest().url).toBe(seen);
+  });
+
+  test.each([
+    ['a map', new Map<string, string>()],
+    ['an object', {}],
+  ])('nothing is added for no fields (%s)', async (_case, params) => {
+    await KXHttpRequest.request(`${server.origin}/plain`, 'post', params);
+    expect(onlyRequest().url).toBe('/plain');
+  });
+});
+
+describe('the request', () => {
+  // fetch itself upper-cases only the common methods, so "patch" shows the layer's own step
+  test.each([
+    ['post', 'POST'],
+    ['patch', 'PATCH'],
+  ])('method %s goes on the wire as %s', async (method, seen) => {
+    await KXHttpRequest.request(`${server.origin}/x`, method, {});
+    expect(onlyRequest().method).toBe(seen);
+  });
+
+  test('carries the JSON content type and no body', async () => {
+    await KXHttpRequest.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', { name: 'Ann' });
+
+    const { headers, body } = onlyRequest();
+    expect(headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(body).toHaveLength(0);
+  });
+});
+
+describe('the reply', () => {
+  test.each<[number, string]>([
+    [200, '{"state":1,"message":{}}'],
+    [204, ''],
+    [304, ''],
+  ])('status %i is accepted and yields its body', async (status, body) => {
+    reply = (_request, response) => {
+      response.writeHead(status);
+      response.end(body);
+    };
+    await expect(KXHttpRequest.request(`${server.origin}/x`, 'post', {})).resolves.toBe(body);
+  });
+
+  test('a redirect is followed to the reply that accepts', async () => {
+    reply = (request, response) => {
+      if (request.url.startsWith('/moved')) {
+        response.writeHead(301, { location: '/here' });
+        response.end();
+      } else {
+        response.writeHead(200);
+        response.end('{"state":"1"}');
+      }
+    };
+
+    await expect(KXHttpRequest.request(`${server.origin}/moved`, 'post', { a: '1' })).resolves.toBe('{"state":"1"}');
+    expect(server.requests.map((r) => r.url)).toEqual(['/moved?a=1', '/here']);
+  });
+
+  test.each([404, 500])('status %i fails without passing its body on', async (status) => {
+    reply = (_request, response) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end('{"state":1,"error":"internal detail"}');
+    };
+
+    const failure: unknown = await KXHttpRequest.request(`${server.origin}/x`, 'post', {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain('internal detail');
+  });
+
+  test.each<[string, number[], string, string]>([
+    ['a byte that starts nothing', [0x61, 0xff, 0x62], 'application/json', 'a\uFFFDb'],
+    ['a sequence cut short', [0x61, 0xe2, 0x82, 0x62], 'application/json', 'a\uFFFDb'],
+    ['text that claims another charset', [...Buffer.from('Grüße €')], 'text/plain; charset=iso-8859-1', 'Grüße €'],
+  ])('the body is read as UTF-8: %s', async (_case, bytes, contentType, text) => {
+    reply = (_request, response) => {
+      response.writeHead(200, { 'content-type': contentType });
+      response.end(Buffer.from(bytes));
+    };
+    await expect(KXHttpRequest.request(`${server.origin}/x`, 'post', {})).resolves.toBe(text);
+  });
+});
+
+describe('a service that does not finish its reply', () => {
+  test.each<[string, Handler]>([
+    ['never answers', () => {}],
+    [
+      'stalls in the body',
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"state":');
+      },
+    ],
+  ])('fails the request and drops the connection when it %s', async (_case, handler) => {
+    reply = handler;
+    KXHttpRequest.configureClient({ fetch: nodeFetch, timeoutMs: 100 });
+
+    await expect(KXHttpRequest.request(`${server.origin}/x`, 'post', {})).rejects.toThrow(Error);
+    await onlyRequest().droppedEarly;
+  });
+
+  test('is given the time-out of the settings unless told otherwise', async () => {
+    KXHttpRequest.configureClient({ fetch: nodeFetch });
+    await KXHttpRequest.request(`${server.origin}/x`, 'post', {});
+    expect(KXHttpRequest.sharedClient?.timeoutMs).toBe(settings.requestTimeoutMs);
+  });
+});
+
+describe('the shared client', () => {
+  test('is made by the first request and kept for the later ones', async () => {
+    expect(KXHttpRequest.sharedClient).toBeUndefined();
+
+    await KXHttpRequest.request(`${server.origin}/x`, 'post', {});
+    const first = KXHttpRequest.sharedClient;
+    await Promise.all([
+      KXHttpRequest.request(`${server.origin}/x`, 'post', {}),
+      KXHttpRequest.request(`${server.origin}/x`, 'post', {}),
+    ]);
+
+    expect(first).toBeDefined();
+    expect(KXHttpRequest.sharedClient).toBe(first);
+  });
+
+  test('the two addresses are those of the settings', () => {
+    expect([KXHttpRequest.addURL, KXHttpRequest.queryURL]).toEqual([settings.addURL, settings.queryURL]);
+  });
+});

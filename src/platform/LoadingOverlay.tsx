@@ -1,0 +1,197 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
+
+import { FadingCircle } from './FadingCircle';
+
+export interface OverlaySettings {
+  /** How long a success or error notice stays before it goes by itself. */
+  displayTimeMs: number;
+  /** Size of the busy indicator and of the notice icons. */
+  indicatorSize: number;
+  /** Corner radius of the box. */
+  radius: number;
+  boxColor: string;
+  /** Colour of the indicator, the icons and the text. */
+  contentColor: string;
+  maskColor: string;
+  /** One turn of the busy indicator. */
+  turnMs: number;
+}
+
+/** The app's settings; start-up hands them to `LoadingOverlay.configure`. */
+export const OVERLAY_SETTINGS: Readonly<OverlaySettings> = Object.freeze({
+  displayTimeMs: 2000,
+  indicatorSize: 45,
+  radius: 10,
+  boxColor: 'rgba(0,0,0,0.9)',
+  contentColor: '#FFFFFF',
+  maskColor: 'rgba(0,0,0,0.5)',
+  turnMs: 1200,
+});
+
+/**
+ * What state objects and async operations need of the overlay. They take it
+ * through their constructor, so tests can hand them a fake.
+ */
+export interface Overlay {
+  /** Busy indicator with a status text; stays until dismissed or replaced. */
+  show(status: string): void;
+  dismiss(): void;
+  /** Notices replace whatever shows and go by themselves after the display time. */
+  showSuccess(text: string): void;
+  showError(text: string): void;
+}
+
+export type OverlayContent =
+  | { readonly kind: 'busy'; readonly status: string }
+  | { readonly kind: 'success' | 'error'; readonly text: string };
+
+interface OverlaySnapshot {
+  readonly content: OverlayContent | null;
+  readonly settings: Readonly<OverlaySettings>;
+}
+
+// One overlay for the whole process; module state so that code outside React
+// can drive it.
+let snapshot: OverlaySnapshot = { content: null, settings: OVERLAY_SETTINGS };
+const listeners = new Set<() => void>();
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+function publish(next: Partial<OverlaySnapshot>): void {
+  snapshot = { ...snapshot, ...next };
+  listeners.forEach((listener) => listener());
+}
+
+function cancelHide(): void {
+  if (hideTimer !== undefined) {
+    clearTimeout(hideTimer);
+    hideTimer = undefined;
+  }
+}
+
+function showNotice(kind: 'success' | 'error', text: string): void {
+  cancelHide();
+  publish({ content: { kind, text } });
+  hideTimer = setTimeout(() => {
+    hideTimer = undefined;
+    publish({ content: null });
+  }, snapshot.settings.displayTimeMs);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function getSnapshot(): OverlaySnapshot {
+  return snapshot;
+}
+
+// Methods do not use `this`, so `LoadingOverlay.show` may be passed around alone.
+export const LoadingOverlay: Overlay & { configure(settings: OverlaySettings): void } = {
+  /**
+   * Writes the shared settings. Start-up calls it once, before the first
+   * render; a later call replaces them (a notice already showing keeps its timer).
+   */
+  configure(settings) {
+    publish({ settings: Object.freeze({ ...settings }) });
+  },
+  show(status) {
+    cancelHide();
+    publish({ content: { kind: 'busy', status } });
+  },
+  dismiss() {
+    cancelHide();
+    if (snapshot.content !== null) publish({ content: null });
+  },
+  showSuccess(text) {
+    showNotice('success', text);
+  },
+  showError(text) {
+    showNotice('error', text);
+  },
+};
+
+function textOf(content: OverlayContent): string {
+  return content.kind === 'busy' ? content.status : content.text;
+}
+
+/**
+ * Wraps the whole app once, at the root. While the overlay shows, a mask over
+ * everything takes every touch and the app beneath is hidden from assistive
+ * technology.
+ */
+export function LoadingOverlayHost({ children }: { children?: ReactNode }) {
+  const { content, settings } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const shown = content !== null;
+
+  // iOS does not announce alerts by itself.
+  const announcement = content === null ? '' : textOf(content);
+  useEffect(() => {
+    if (Platform.OS === 'ios' && announcement !== '') {
+      AccessibilityInfo.announceForAccessibility(announcement);
+    }
+  }, [content, announcement]);
+
+  // The content wrapper stays mounted whether or not the overlay shows, so
+  // toggling it never remounts the screens. Turning its pointer events off as
+  // well as covering it keeps the mask's promise even where a touch could
+  // reach past it; on the web, `inert` also keeps the keyboard out.
+  const blocked: ViewProps | null = shown
+    ? {
+        'aria-hidden': true,
+        importantForAccessibility: 'no-hide-descendants',
+        ...(Platform.OS === 'web' ? ({ inert: true } as ViewProps) : null),
+      }
+    : null;
+
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.fill, shown && styles.untouchable]} collapsable={false} {...blocked}>
+        {children}
+      </View>
+      {content !== null && <OverlayMask content={content} settings={settings} />}
+    </View>
+  );
+}
+
+function OverlayMask({ content, settings }: { content: OverlayContent; settings: Readonly<OverlaySettings> }) {
+  const text = textOf(content);
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.mask, { backgroundColor: settings.maskColor }]}
+      onStartShouldSetResponder={() => true}
+      aria-modal
+    >
+      <View
+        accessible
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.box, { backgroundColor: settings.boxColor, borderRadius: settings.radius }]}
+      >
+        {content.kind === 'busy' ? (
+          <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} />
+        ) : (
+          <MaterialCommunityIcons
+            name={content.kind === 'success' ? 'check' : 'close'}
+            size={settings.indicatorSize}
+            color={settings.contentColor}
+            aria-hidden
+          />
+        )}
+        {text !== '' && <Text style={[styles.text, { color: settings.contentColor }]}>{text}</Text>}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  untouchable: { pointerEvents: 'none' },
+  mask: { alignItems: 'center', justifyContent: 'center', zIndex: 1 },
+  box: { alignItems: 'center', minWidth: 100, maxWidth: '80%', paddingHorizontal: 20, paddingVertical: 18 },
+  text: { marginTop: 12, fontSize: 15, textAlign: 'center' },
+});

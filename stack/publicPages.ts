@@ -1,0 +1,210 @@
+// The public pages the app reads besides the support service: the page that
+// shows the caller's address, the policy document, and the web export itself.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { extname, join, sep } from 'node:path';
+import { onePagePdf } from './pdf';
+import { SAMPLE_POLICY } from './policyText';
+
+export interface PublicPagesOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The web export; app paths such as /query are answered with its index.html. */
+  webRoot?: string;
+  /** Holds back the answer of /ip this long, for a page that answers late. */
+  ipDelayMs?: number;
+  /** Origins allowed to read the pages from a browser; any origin when not given. */
+  allowedOrigins?: string[];
+}
+
+export interface PublicPages {
+  url: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+// The bundler gives these files a content hash in their names, so they never change.
+const IMMUTABLE_PREFIX = '/_expo/static/';
+
+/** The address as the app's pattern expects it: IPv4 in dotted form where there is one. */
+export function callerAddress(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  return mapped ? mapped[1]! : ip;
+}
+
+class BadPath extends Error {}
+
+/** The path segments of a request target, refusing anything that could leave the web root. */
+export function safeSegments(requestTarget: string): string[] {
+  const rawPath = requestTarget.split(/[?#]/, 1)[0] ?? '';
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    throw new BadPath('malformed');
+  }
+  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) throw new BadPath('unsafe');
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) throw new BadPath('unsafe');
+  return segments;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root + sep);
+}
+
+function etagOf(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<PublicPages> {
+  const closing = new AbortController();
+  const policyPdf = onePagePdf(SAMPLE_POLICY);
+  const policyEtag = `"${createHash('sha256').update(policyPdf).digest('hex').slice(0, 32)}"`;
+  let webRoot: string | undefined;
+  if (opts.webRoot !== undefined) {
+    webRoot = await realpath(opts.webRoot);
+    if (!(await stat(webRoot)).isDirectory()) throw new Error('The web root is not a folder');
+  }
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (ms <= 0 || closing.signal.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        closing.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      closing.signal.addEventListener('abort', done);
+    });
+  }
+
+  function notModified(request: FastifyRequest, etag: string): boolean {
+    const asked = request.headers['if-none-match'];
+    return asked !== undefined && asked.split(',').some((t) => t.trim() === etag);
+  }
+
+  async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, urlPath: string) {
+    const info = await stat(file);
+    const etag = etagOf(info.size, info.mtimeMs);
+    reply.header('etag', etag);
+    reply.header('cache-control', urlPath.startsWith(IMMUTABLE_PREFIX) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (notModified(request, etag)) return reply.code(304).send();
+    reply.header('content-type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    reply.header('content-length', info.size);
+    return reply.send(createReadStream(file));
+  }
+
+  /** The real path of a file inside the web root, or undefined. */
+  async function fileInRoot(root: string, segments: string[]): Promise<string | undefined> {
+    try {
+      let found = await realpath(join(root, ...segments));
+      // A link must not lead out of the web root either.
+      if (!isInside(root, found)) return undefined;
+      if ((await stat(found)).isDirectory()) {
+        found = await realpath(join(found, 'index.html'));
+        if (!isInside(root, found) || !(await stat(found)).isFile()) return undefined;
+      }
+      return found;
+    } catch {
+      return undefined;
+    }
+  }
+
+  try {
+    await app.register(cors, {
+      origin: opts.allowedOrigins?.length ? opts.allowedOrigins : '*',
+      methods: ['GET', 'HEAD'],
+    });
+
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+
+    app.get('/ip', async (request, reply) => {
+      await pause(opts.ipDelayMs ?? 0);
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(`Your address: ${callerAddress(request.ip)}\n`);
+    });
+
+    app.get('/imprint.pdf', async (request, reply) => {
+      reply.header('etag', policyEtag).header('cache-control', 'no-cache');
+      if (notModified(request, policyEtag)) return reply.code(304).send();
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', 'inline; filename="imprint.pdf"')
+        .send(policyPdf);
+    });
+
+    app.get('/*', async (request, reply) => {
+      if (!webRoot) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+      let segments: string[];
+      try {
+        segments = safeSegments(request.url);
+      } catch {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Bad path\n');
+      }
+      const urlPath = `/${segments.join('/')}`;
+      const file = await fileInRoot(webRoot, segments);
+      if (file) return sendFile(request, reply, file, urlPath);
+      // App routes (/query, /policy, ...) are the app's own pages; a missing file with an extension is missing.
+      const last = segments[segments.length - 1] ?? '';
+      if (extname(last) === '') {
+        const index = await fileInRoot(webRoot, ['index.html']);
+        if (index) return sendFile(request, reply, index, '/index.html');
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    });
+
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}`,
+    close() {
+      // Pending late answers are released so that closing does not wait for them.
+      closing.abort();
+      closed ??= app.close();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,257 @@
+// The support team's pages: a login with the staff token, the list of cases
+// and a form per case to write its answer.
+import formbody from '@fastify/formbody';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CaseStore, StoredCase } from './db';
+import { escapeHtml } from './html';
+
+export interface StaffPagesOptions {
+  store: CaseStore;
+  staffToken: string;
+  /** Login attempts allowed per client address and minute. */
+  loginAttemptsPerMinute?: number;
+}
+
+const SESSION_COOKIE = 'staff_session';
+const SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
+const PAGE_SIZE = 50;
+const MAX_ANSWER_LENGTH = 5000;
+
+const CSS = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;line-height:1.4}
+article{border:1px solid #bbb;border-radius:6px;padding:0.75rem 1rem;margin:1rem 0}
+h1,h2{margin:0.3rem 0}.meta{color:#555}dl{display:grid;grid-template-columns:max-content 1fr;gap:0.2rem 1rem}
+dt{font-weight:600}dd{margin:0}.text{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:0.5rem}
+textarea{width:100%;min-height:5rem;box-sizing:border-box}.notice{background:#e6f4e6;padding:0.5rem}
+.error{background:#fbe3e3;padding:0.5rem}nav{display:flex;gap:1rem;align-items:center}`;
+
+// Only this stylesheet may apply; no script, no framing, forms only to this service.
+const CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'`,
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+interface Session {
+  csrf: string;
+  expiresAt: number;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+// Digests have equal length, so timingSafeEqual never throws and leaks no length.
+function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function formText(body: unknown, name: string): string | undefined {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A post is ours when the browser says so or says nothing (the CSRF token still has to match). */
+function fromOwnOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${request.protocol}://${request.headers.host ?? ''}`;
+}
+
+function page(title: string, body: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${CSS}</style></head>
+<body>${body}</body></html>`;
+}
+
+function loginPage(problem?: string): string {
+  return page(
+    'Support team login',
+    `<h1>Support team login</h1>
+${problem ? `<p class="error">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="/staff/login">
+<p><label>Staff token <input type="password" name="token" autocomplete="current-password" required></label></p>
+<p><button type="submit">Log in</button></p>
+</form>`,
+  );
+}
+
+function messagePage(title: string, text: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="/staff">Back to the cases</a></p>`);
+}
+
+function pictureLink(address: string | null): string {
+  // Checked when the case came in; checked again so that no other scheme ever becomes a link.
+  if (!address || !/^https?:\/\//i.test(address)) return '';
+  return `<dt>Picture</dt><dd><a href="${escapeHtml(address)}" target="_blank" rel="noopener noreferrer">${escapeHtml(address)}</a></dd>`;
+}
+
+function caseArticle(c: StoredCase, csrf: string, pageNo: number): string {
+  const id = escapeHtml(c.caseId);
+  const detail = (label: string, value: string | null) =>
+    value === null ? '' : `<dt>${label}</dt><dd>${escapeHtml(value)}</dd>`;
+  return `<article id="case-${id}">
+<h2>Case ${id}</h2>
+<p class="meta">${escapeHtml(c.createdAt)} · ${escapeHtml(c.name)} · ${escapeHtml(c.email)}</p>
+<dl>${detail('Address', c.address)}${detail('Postcode', c.postcode)}${detail('Telephone', c.telephone)}${detail(
+    'Order number',
+    c.order_number,
+  )}${detail('Date of purchase', c.date_purchase)}${detail('Address of the device', c.ip)}${pictureLink(c.Documts_path)}</dl>
+<div class="text">${escapeHtml(c.message)}</div>
+<form method="post" action="/staff/answer">
+<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
+<input type="hidden" name="caseId" value="${id}">
+<input type="hidden" name="page" value="${pageNo}">
+<p><label>Answer to case ${id}<br><textarea name="answer" maxlength="${MAX_ANSWER_LENGTH}">
+${escapeHtml(c.answer)}</textarea></label></p>
+<p><button type="submit">Save answer</button>${c.answeredAt ? ` <span class="meta">answered ${escapeHtml(c.answeredAt)}</span>` : ''}</p>
+</form>
+</article>`;
+}
+
+function casesPage(store: CaseStore, csrf: string, pageNo: number, saved: string | undefined): string {
+  const total = store.count();
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const current = Math.min(pageNo, pages);
+  const cases = store.listNewest(PAGE_SIZE, (current - 1) * PAGE_SIZE);
+  const nav = `<nav>${current > 1 ? `<a href="/staff?page=${current - 1}">Newer</a>` : ''}<span>Page ${current} of ${pages}, ${total} cases</span>${
+    current < pages ? `<a href="/staff?page=${current + 1}">Older</a>` : ''
+  }</nav>`;
+  return page(
+    'Support cases',
+    `<h1>Support cases</h1>
+<form method="post" action="/staff/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit">Log out</button></form>
+${saved ? `<p class="notice">The answer to case ${escapeHtml(saved)} was saved.</p>` : ''}
+${nav}
+${cases.length ? cases.map((c) => caseArticle(c, csrf, current)).join('\n') : '<p>No cases yet.</p>'}
+${nav}`,
+  );
+}
+
+function pageNumber(value: unknown): number {
+  const n = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : 1;
+  return n >= 1 ? n : 1;
+}
+
+export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions): Promise<void> {
+  const { store, staffToken } = opts;
+  const sessions = new Map<string, Session>();
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', CSP);
+    reply.header('x-frame-options', 'DENY');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.addHook('onClose', async () => sessions.clear());
+
+  function sessionOf(request: FastifyRequest): Session | undefined {
+    const id = cookieValue(request, SESSION_COOKIE);
+    if (!id) return undefined;
+    const session = sessions.get(id);
+    if (!session) return undefined;
+    if (session.expiresAt <= Date.now()) {
+      sessions.delete(id);
+      return undefined;
+    }
+    return session;
+  }
+
+  function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+    return reply.code(status).type('text/html; charset=utf-8').send(body);
+  }
+
+  /** The checks every state-changing post of a logged-in member passes. */
+  function authorisedPost(request: FastifyRequest, reply: FastifyReply): Session | undefined {
+    if (!fromOwnOrigin(request)) {
+      html(reply, 403, messagePage('Refused', 'This form may only be sent from the support pages themselves.'));
+      return undefined;
+    }
+    const session = sessionOf(request);
+    if (!session) {
+      html(reply, 401, loginPage('Please log in first.'));
+      return undefined;
+    }
+    const csrf = formText(request.body, 'csrf');
+    if (csrf === undefined || !sameSecret(csrf, session.csrf)) {
+      html(reply, 403, messagePage('Refused', 'The form has expired. Open the cases again and repeat the change.'));
+      return undefined;
+    }
+    return session;
+  }
+
+  app.get('/staff', async (request, reply) => {
+    const session = sessionOf(request);
+    if (!session) return html(reply, 401, loginPage());
+    const query = request.query as Record<string, unknown>;
+    const saved = typeof query.saved === 'string' && /^\d{1,12}$/.test(query.saved) ? query.saved : undefined;
+    return html(reply, 200, casesPage(store, session.csrf, pageNumber(query.page), saved));
+  });
+
+  app.post(
+    '/staff/login',
+    { config: { rateLimit: { max: opts.loginAttemptsPerMinute ?? 20, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      if (!fromOwnOrigin(request)) {
+        return html(reply, 403, messagePage('Refused', 'This form may only be sent from the support pages themselves.'));
+      }
+      const token = formText(request.body, 'token');
+      if (token === undefined || !sameSecret(token, staffToken)) {
+        return html(reply, 401, loginPage('That token is not right.'));
+      }
+      const now = Date.now();
+      for (const [id, s] of sessions) if (s.expiresAt <= now) sessions.delete(id);
+      const id = randomBytes(32).toString('base64url');
+      sessions.set(id, { csrf: randomBytes(32).toString('base64url'), expiresAt: now + SESSION_LIFETIME_MS });
+      reply.header(
+        'set-cookie',
+        `${SESSION_COOKIE}=${id}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${SESSION_LIFETIME_MS / 1000}`,
+      );
+      return reply.redirect('/staff', 303);
+    },
+  );
+
+  app.post('/staff/answer', async (request, reply) => {
+    if (!authorisedPost(request, reply)) return reply;
+    const caseId = formText(request.body, 'caseId') ?? '';
+    const answerAsSent = formText(request.body, 'answer');
+    if (answerAsSent === undefined) return html(reply, 400, messagePage('Not saved', 'The answer is missing.'));
+    // Browsers send a textarea's line breaks as CRLF; the app shows plain line breaks.
+    const answer = answerAsSent.replace(/\r\n?/g, '\n');
+    if ([...answer].length > MAX_ANSWER_LENGTH) {
+      return html(reply, 400, messagePage('Not saved', `An answer may hold at most ${MAX_ANSWER_LENGTH} characters.`));
+    }
+    if (!store.setAnswer(caseId, answer)) {
+      return html(reply, 404, messagePage('Not saved', 'There is no such case.'));
+    }
+    const pageNo = pageNumber(formText(request.body, 'page'));
+    return reply.redirect(`/staff?page=${pageNo}&saved=${encodeURIComponent(caseId)}#case-${encodeURIComponent(caseId)}`, 303);
+  });
+
+  app.post('/staff/logout', async (request, reply) => {
+    if (!authorisedPost(request, reply)) return reply;
+    const id = cookieValue(request, SESSION_COOKIE);
+    if (id) sessions.delete(id);
+    reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=0`);
+    return reply.redirect('/staff', 303);
+  });
+}

@@ -1,0 +1,355 @@
+// The app's storage client against a capture server and against the local
+// storage; signatures are checked with aws4, not with the app's signer.
+import aws4 from 'aws4';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createBucket, type BucketSettings } from '../src/attachment/bucket';
+import { closedPortOrigin, startServer, type TestServer } from '../test/httpServer';
+import { startStorage, type Storage } from './storage';
+
+// Node has no expo-crypto; these tests hand the client Node's digest instead.
+jest.mock('expo-crypto', () => ({
+  CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+  digest: () => Promise.reject(new Error('expo-crypto is not available under Node')),
+}));
+
+const KEY_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const newAccessKeyId = () => Array.from(randomBytes(20), (b) => KEY_ID_CHARS[b % KEY_ID_CHARS.length]).join('');
+// 30 random bytes are 40 base64 signs: letters, digits, "/" and "+".
+const newSecret = () => randomBytes(30).toString('base64');
+
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const nodeSha256 = async (bytes: Uint8Array) => sha256Hex(bytes);
+const amzDate = (date: Date) => date.toISOString().replace(/[-:]|\.\d{3}/g, '');
+
+const BUCKET = 'case-pictures';
+const REGION = 'eu-central-1';
+const SIGNED_HEADERS = 'content-length;content-type;host;x-amz-acl;x-amz-content-sha256;x-amz-date';
+// What Node's fetch adds on its own; everything else on the wire is the client's.
+const FETCH_OWN_HEADERS = ['host', 'connection', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding'];
+
+function settings(storageURL: string, overrides: Partial<BucketSettings> = {}): BucketSettings {
+  return { storageURL, bucketName: BUCKET, storageRegion: REGION, accessKeyId: newAccessKeyId(), secretAccessKey: newSecret(), ...overrides };
+}
+
+function signatureOf(authorization: string | undefined): string | undefined {
+  return /Signature=([0-9a-f]{64})$/.exec(authorization ?? '')?.[1];
+}
+
+/** The signature aws4 computes for a received request from its signed headers. */
+function aws4Signature(seen: { method: string; url: string; headers: IncomingHttpHeaders }, keyId: string, secret: string): string | undefined {
+  const names = /SignedHeaders=([^,]+)/.exec(String(seen.headers.authorization))?.[1]?.split(';') ?? [];
+  const headers = Object.fromEntries(names.map((n) => [n, String(seen.headers[n])]));
+  const signed = aws4.sign(
+    { method: seen.method, path: seen.url, host: headers.host, service: 's3', region: REGION, headers },
+    { accessKeyId: keyId, secretAccessKey: secret },
+  );
+  return signatureOf(String(signed.headers?.Authorization));
+}
+
+describe('the request putObject sends', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer((_seen, res) => res.writeHead(200, { ETag: '"tag"' }).end());
+  });
+  afterAll(() => server.close());
+
+  const signedAt = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+
+  async function upload(name: string, bytes: Uint8Array) {
+    const s = settings(server.origin);
+    const given: RequestInit[] = [];
+    const capture: typeof fetch = (input, init) => {
+      given.push(init ?? {});
+      return fetch(input, init);
+    };
+    const before = server.requests.length;
+    const result = await createBucket(s, capture, { sha256Hex: nodeSha256, now: () => signedAt }).putObject(name, bytes);
+    return { s, result, given: given[0]!, seen: server.requests[before]! };
+  }
+
+  test.each([
+    ['a plain name', `${'0'.repeat(32)}.jpg`, `/${BUCKET}/${'0'.repeat(32)}.jpg`],
+    ['blanks, brackets and umlauts after the digest', 'f00d.b c(1)ä.jpg', `/${BUCKET}/f00d.b%20c%281%29%C3%A4.jpg`],
+  ])('%s: one path-style PUT, signed as aws4 computes it', async (_case, name, path) => {
+    const bytes = new Uint8Array(randomBytes(2048));
+    const { s, result, seen } = await upload(name, bytes);
+
+    expect(result).toBe('"tag"');
+    expect(seen.method).toBe('PUT');
+    expect(seen.url).toBe(path);
+    expect(Buffer.compare(seen.body, Buffer.from(bytes))).toBe(0);
+    expect(aws4Signature(seen, s.accessKeyId, s.secretAccessKey)).toBe(signatureOf(seen.headers.authorization));
+  });
+
+  test('carries exactly the headers of an upload, with their values', async () => {
+    const bytes = new Uint8Array(randomBytes(1000));
+    const { s, seen, given } = await upload('f00d.jpg', bytes);
+
+    const own = Object.keys(seen.headers).filter((n) => !FETCH_OWN_HEADERS.includes(n));
+    expect(own.sort()).toEqual(['authorization', 'content-length', 'content-type', 'x-amz-acl', 'x-amz-content-sha256', 'x-amz-date']);
+    // Host and Content-Length are left to the platform, which a browser insists on.
+    expect(Object.keys(given.headers as Record<string, string>).sort()).toEqual(
+      ['authorization', 'content-type', 'x-amz-acl', 'x-amz-content-sha256', 'x-amz-date'],
+    );
+    expect(seen.headers).toMatchObject({
+      host: new URL(server.origin).host,
+      'content-length': '1000',
+      'content-type': 'application/octet-stream',
+      'x-amz-acl': 'public-read',
+      'x-amz-date': '20260102T030405Z',
+      'x-amz-content-sha256': sha256Hex(bytes),
+    });
+    expect(seen.headers.authorization).toMatch(
+      new RegExp(`^AWS4-HMAC-SHA256 Credential=${s.accessKeyId}/20260102/${REGION}/s3/aws4_request, SignedHeaders=${SIGNED_HEADERS}, Signature=[0-9a-f]{64}$`),
+    );
+  });
+
+  test('signs the moment of the upload when no clock is given', async () => {
+    const s = settings(server.origin);
+    const before = server.requests.length;
+    const start = Date.now();
+    await createBucket(s, fetch, { sha256Hex: nodeSha256 }).putObject('f00d.jpg', new Uint8Array([1]));
+    const date = String(server.requests[before]!.headers['x-amz-date']);
+
+    expect(date).toMatch(/^\d{8}T\d{6}Z$/);
+    expect(Math.abs(Date.parse(date.replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, '$1-$2-$3T$4:$5:$6Z')) - start)).toBeLessThan(60_000);
+  });
+});
+
+describe('what putObject yields', () => {
+  let server: TestServer;
+  let reply: (res: import('node:http').ServerResponse) => void;
+  beforeAll(async () => {
+    server = await startServer((_seen, res) => reply(res));
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    { reply: '200 with an entity tag', status: 200, headers: { ETag: '"5d41402abc4b2a76b9719d911017c592"' }, expected: '"5d41402abc4b2a76b9719d911017c592"' },
+    { reply: '200 without an entity tag', status: 200, headers: {}, expected: null },
+    { reply: '200 with an empty entity tag', status: 200, headers: { ETag: '' }, expected: null },
+    { reply: '204 with an entity tag', status: 204, headers: { ETag: '"tag"' }, expected: null },
+    { reply: '403 with an entity tag', status: 403, headers: { ETag: '"tag"' }, expected: null },
+    { reply: '500', status: 500, headers: {}, expected: null },
+  ])('$reply gives $expected', async ({ status, headers, expected }) => {
+    reply = (res) => res.writeHead(status, headers).end();
+    const bucket = createBucket(settings(server.origin), fetch, { sha256Hex: nodeSha256 });
+    await expect(bucket.putObject('f00d.jpg', new Uint8Array([1, 2, 3]))).resolves.toBe(expected);
+  });
+
+  test('a closed port gives null', async () => {
+    const bucket = createBucket(settings(await closedPortOrigin()), fetch, { sha256Hex: nodeSha256 });
+    await expect(bucket.putObject('f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
+  });
+
+  test('an unusable storage address gives null', async () => {
+    const bucket = createBucket(settings('not an address'), fetch, { sha256Hex: nodeSha256 });
+    await expect(bucket.putObject('f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
+  });
+});
+
+describe('the secret access key', () => {
+  test('appears in no request, result, rejection or console line', async () => {
+    const secret = newSecret();
+    const lines: unknown[][] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
+    const server = await startServer((seen, res) => res.writeHead(seen.url.includes('refused') ? 403 : 200, { ETag: '"tag"' }).end());
+    const seenTexts: string[] = [];
+    try {
+      const outcomes: unknown[] = [];
+      const attempt = async (storageURL: string, name: string, fetchImpl: typeof fetch = fetch) => {
+        const bucket = createBucket(settings(storageURL, { secretAccessKey: secret }), fetchImpl, { sha256Hex: nodeSha256 });
+        outcomes.push(await bucket.putObject(name, new Uint8Array([7])).catch((error: unknown) => error));
+      };
+      await attempt(server.origin, 'ok.jpg');
+      await attempt(server.origin, 'refused.jpg');
+      await attempt(await closedPortOrigin(), 'down.jpg');
+      await attempt(server.origin, 'thrown.jpg', () => Promise.reject(new TypeError('Network request failed')));
+      await attempt(server.origin, 'sync.jpg', () => {
+        throw new Error('fetch is broken');
+      });
+      for (const seen of server.requests) seenTexts.push(seen.url, JSON.stringify(seen.headers), seen.body.toString('latin1'));
+
+      expect(outcomes).toEqual(['"tag"', null, null, null, null]);
+    } finally {
+      await server.close();
+    }
+    const everything = JSON.stringify(lines) + seenTexts.join('\n');
+    expect(everything).not.toContain(secret);
+  });
+});
+
+describe('the local storage', () => {
+  let storage: Storage;
+  let dataDir: string;
+  const keyId = newAccessKeyId();
+  const secret = newSecret();
+  const origin = 'http://127.0.0.1:8081';
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'storage-test-'));
+    storage = await startStorage({ dataDir, bucket: BUCKET, region: REGION, accessKeyId: keyId, secretAccessKey: secret, allowedOrigins: [origin] });
+  });
+  afterAll(async () => {
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const appBucket = (overrides: Partial<BucketSettings> = {}, options: { now?: () => Date } = {}) =>
+    createBucket(settings(storage.url, { accessKeyId: keyId, secretAccessKey: secret, ...overrides }), fetch, { sha256Hex: nodeSha256, ...options });
+
+  test('takes the app\'s upload and serves the same bytes publicly', async () => {
+    const bytes = new Uint8Array(randomBytes(300_000));
+    const name = `${createHash('md5').update('photo').digest('hex')}.jpg`;
+
+    const etag = await appBucket().putObject(name, bytes);
+    expect(etag).toBe(`"${createHash('md5').update(bytes).digest('hex')}"`);
+
+    const read = await fetch(storage.baseFileURL + name);
+    expect(read.status).toBe(200);
+    expect(Buffer.compare(Buffer.from(await read.arrayBuffer()), Buffer.from(bytes))).toBe(0);
+  });
+
+  test('a later upload under the same name replaces the object', async () => {
+    await appBucket().putObject('same.jpg', new Uint8Array([1, 1, 1]));
+    await appBucket().putObject('same.jpg', new Uint8Array([2, 2]));
+    const read = await fetch(`${storage.baseFileURL}same.jpg`);
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(new Uint8Array([2, 2]));
+  });
+
+  test.each<[string, Partial<BucketSettings>, (() => Date) | undefined]>([
+    ['a wrong secret', { secretAccessKey: newSecret() }, undefined],
+    ['an unknown access key', { accessKeyId: newAccessKeyId() }, undefined],
+    ['another region', { storageRegion: 'us-west-2' }, undefined],
+    ['a clock 20 minutes slow', {}, () => new Date(Date.now() - 20 * 60_000)],
+  ])('the app\'s client gets null for %s, and nothing is stored', async (_case, overrides, now) => {
+    const name = `refused-${randomBytes(4).toString('hex')}.jpg`;
+    await expect(appBucket(overrides, { now }).putObject(name, new Uint8Array([1]))).resolves.toBeNull();
+    expect((await fetch(storage.baseFileURL + name)).status).toBe(404);
+  });
+
+  interface RawPut {
+    path?: string;
+    body?: Buffer;
+    /** The body whose digest is declared and signed; the sent body by default. */
+    declaredBody?: Buffer;
+    accessKeyId?: string;
+    secretAccessKey?: string;
+    date?: Date;
+    /** Changes the headers after signing. */
+    tamper?: (headers: Record<string, string>) => void;
+    /** Where it is sent, when not where it was signed for. */
+    sentTo?: string;
+  }
+
+  /** A PUT signed here with aws4 and sent as raw HTTP; its status and S3 error code. */
+  async function rawPut(o: RawPut): Promise<{ status: number; code: string | undefined; text: string }> {
+    const path = o.path ?? `/${BUCKET}/raw-${randomBytes(4).toString('hex')}.jpg`;
+    const body = o.body ?? Buffer.from('picture bytes');
+    const { host } = new URL(storage.url);
+    const signed = aws4.sign(
+      {
+        method: 'PUT',
+        host,
+        path,
+        service: 's3',
+        region: REGION,
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-length': String(body.length),
+          'x-amz-acl': 'public-read',
+          'x-amz-content-sha256': sha256Hex(o.declaredBody ?? body),
+          'x-amz-date': amzDate(o.date ?? new Date()),
+        },
+      },
+      { accessKeyId: o.accessKeyId ?? keyId, secretAccessKey: o.secretAccessKey ?? secret },
+    );
+    const headers = signed.headers as Record<string, string>;
+    o.tamper?.(headers);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${storage.url}${o.sentTo ?? path}`, { method: 'PUT', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, code: /<Code>([^<]*)<\/Code>/.exec(text)?.[1], text });
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  test('takes a PUT signed by another implementation', async () => {
+    const path = `/${BUCKET}/raw.jpg`;
+    await expect(rawPut({ path })).resolves.toMatchObject({ status: 200 });
+    expect(await (await fetch(storage.url + path)).text()).toBe('picture bytes');
+  });
+
+  test.each<[string, RawPut, number, string]>([
+    ['signed with a wrong secret', { secretAccessKey: newSecret() }, 403, 'SignatureDoesNotMatch'],
+    ['from an unknown access key', { accessKeyId: newAccessKeyId() }, 403, 'InvalidAccessKeyId'],
+    ['signed 16 minutes ago', { date: new Date(Date.now() - 16 * 60_000) }, 403, 'RequestTimeTooSkewed'],
+    ['signed 16 minutes ahead', { date: new Date(Date.now() + 16 * 60_000) }, 403, 'RequestTimeTooSkewed'],
+    ['whose body does not match its digest', { body: Buffer.from('other bytes!!'), declaredBody: Buffer.from('picture bytes') }, 400, 'XAmzContentSHA256Mismatch'],
+    ['with a signed header changed afterwards', { tamper: (h) => void (h['x-amz-acl'] = 'private') }, 403, 'SignatureDoesNotMatch'],
+    ['sent to another host than signed for', { tamper: (h) => void (h.Host = 'example.com') }, 403, 'SignatureDoesNotMatch'],
+    ['sent to another object than signed for', { sentTo: `/${BUCKET}/elsewhere.jpg` }, 403, 'SignatureDoesNotMatch'],
+    ['without a signature', { tamper: (h) => void delete h.Authorization }, 403, 'AccessDenied'],
+    ['with an unsigned x-amz header', { tamper: (h) => void (h['x-amz-meta-note'] = 'hi') }, 403, 'AccessDenied'],
+    ['into another bucket', { path: '/other-bucket/x.jpg' }, 403, 'AccessDenied'],
+  ])('refuses a PUT %s, stores nothing and shows no secret', async (_case, o, status, code) => {
+    const path = o.path ?? `/${BUCKET}/refused-${randomBytes(4).toString('hex')}.jpg`;
+    const reply = await rawPut({ ...o, path });
+    expect([reply.status, reply.code]).toEqual([status, code]);
+    expect(reply.text).not.toContain(secret);
+    expect((await fetch(storage.url + (o.sentTo ?? path))).status).not.toBe(200);
+  });
+
+  describe('for the web app', () => {
+    const preflight = (from: string, requestHeaders = 'authorization,content-type,x-amz-acl,x-amz-content-sha256,x-amz-date') =>
+      fetch(`${storage.baseFileURL}photo.jpg`, {
+        method: 'OPTIONS',
+        headers: { Origin: from, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': requestHeaders },
+      });
+
+    test('allows its origin to PUT with the signed headers', async () => {
+      const reply = await preflight(origin);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(reply.headers.get('access-control-allow-methods')?.split(/,\s*/)).toEqual(expect.arrayContaining(['PUT', 'GET']));
+      expect(reply.headers.get('access-control-allow-headers')?.split(/,\s*/).sort()).toEqual(
+        ['authorization', 'content-type', 'x-amz-acl', 'x-amz-content-sha256', 'x-amz-date'],
+      );
+    });
+
+    test.each([
+      ['another origin', 'http://127.0.0.1:9999', undefined],
+      ['a header it does not need', origin, 'authorization,x-amz-copy-source'],
+    ])('refuses the preflight of %s', async (_case, from, requestHeaders) => {
+      const reply = await preflight(from, requestHeaders);
+      expect(reply.status).toBe(403);
+      expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    test('lets it read the entity tag of its upload', async () => {
+      const s = settings(storage.url, { accessKeyId: keyId, secretAccessKey: secret });
+      let seen: Headers | undefined;
+      const fromPage: typeof fetch = async (input, init) => {
+        const response = await fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: origin } });
+        seen = response.headers;
+        return response;
+      };
+      await expect(createBucket(s, fromPage, { sha256Hex: nodeSha256 }).putObject('web.jpg', new Uint8Array([5]))).resolves.toMatch(/^"[0-9a-f]{32}"$/);
+      expect(seen?.get('access-control-allow-origin')).toBe(origin);
+      expect(seen?.get('access-control-expose-headers')?.toLowerCase()).toBe('etag');
+    });
+  });
+});
