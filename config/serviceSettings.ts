@@ -69,7 +69,7 @@ function script(operation: string): Rule {
 const RULES: Record<(typeof SETTING_NAMES)[number], Rule> = {
   addURL: script('Add_case'),
   queryURL: script('searchcase'),
-  policyURL: (v) => addressProblem(v) ?? (new URL(v).pathname.endsWith('/imprint.pdf') ? null : 'must name the document /imprint.pdf'),
+  policyURL: (v) => addressProblem(v) ?? (new URL(v).pathname === '/imprint.pdf' ? null : 'must have the path /imprint.pdf'),
   ipLookupURL: addressProblem,
   storageURL: (v) => addressProblem(v) ?? (v.endsWith('/') ? 'must not end with "/"' : null),
   storageRegion: (v) => (/^[a-z0-9-]+$/.test(v) ? null : 'must be a region name of lower-case letters, digits and "-"'),

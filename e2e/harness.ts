@@ -15,11 +15,13 @@ export interface Journey {
   staffToken: string;
   ports: StackPorts;
   credentials: StackCredentials;
-  /** A new page in a fresh browser context (its own storage). */
-  open(path?: string, options?: BrowserContextOptions): Promise<Page>;
+  /** Where the stack of this journey file keeps its data. */
+  dataDir: string;
+  /** A new page in a fresh browser context (its own storage), at the given path; null stays blank. */
+  open(path?: string | null, options?: BrowserContextOptions): Promise<Page>;
 }
 
-export function useJourney(stackOptions: { ipDelayMs?: number } = {}): Journey {
+export function setUpJourney(stackOptions: { ipDelayMs?: number } = {}): Journey {
   const journey = {} as Journey;
   let browser: Browser;
   let dataDir: string;
@@ -31,6 +33,7 @@ export function useJourney(stackOptions: { ipDelayMs?: number } = {}): Journey {
       credentials: StackCredentials;
     };
     dataDir = mkdtempSync(join(tmpdir(), 'journey-'));
+    journey.dataDir = dataDir;
     journey.ports = ports;
     journey.credentials = credentials;
     journey.staffToken = freshStaffToken();
@@ -51,7 +54,7 @@ export function useJourney(stackOptions: { ipDelayMs?: number } = {}): Journey {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US', ...options });
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto(`${journey.appURL}${path}`);
+      if (path !== null) await page.goto(`${journey.appURL}${path}`);
       return page;
     };
   });
@@ -72,4 +75,72 @@ export function useJourney(stackOptions: { ipDelayMs?: number } = {}): Journey {
 /** Waits until the case form shows its bar with the given title. */
 export async function formReady(page: Page, title = 'Open a support case'): Promise<void> {
   await page.getByRole('heading', { name: title }).waitFor({ timeout: 20_000 });
+}
+
+/**
+ * Waits until the saved input has been written into the form (the date of
+ * purchase is filled then): text typed before that is replaced by design.
+ */
+export async function formRestored(page: Page): Promise<void> {
+  await formReady(page);
+  const date = page.getByRole('textbox', { name: /^Date of purchase:\*/ });
+  await eventually(async () => {
+    if ((await date.inputValue()) === '') throw new Error('the form has not been restored yet');
+  }, 10_000);
+}
+
+/** Polls until the check passes, or fails with its last error after the timeout. */
+export async function eventually(check: () => Promise<void>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+export interface CaseInput {
+  name: string;
+  email: string;
+  address: string;
+  city: string;
+  country: string;
+  postcode: string;
+  telephone: string;
+  orderNumber: string;
+  message: string;
+}
+
+export const SAMPLE_CASE: CaseInput = {
+  name: 'Jane Doe',
+  email: 'jane.doe@example.com',
+  address: 'Main St 1',
+  city: 'Springfield',
+  country: 'Utopia',
+  postcode: '12345',
+  telephone: '+1 555 0100',
+  orderNumber: 'A-1001',
+  message: 'The kettle leaks.\nIt is two weeks old.',
+};
+
+/** Types a case into the form (English labels). */
+export async function fillCase(page: Page, input: Partial<CaseInput> = {}): Promise<CaseInput> {
+  const c = { ...SAMPLE_CASE, ...input };
+  const fields: [RegExp, string][] = [
+    [/^Name:\*/, c.name],
+    [/^E-mail:\*/, c.email],
+    [/^Address:\*/, c.address],
+    [/^City:\*/, c.city],
+    [/^Country:\*/, c.country],
+    [/^Postcode:\*/, c.postcode],
+    [/^Phone number:\*/, c.telephone],
+    [/^Order number:\*/, c.orderNumber],
+    [/^Message:\*/, c.message],
+  ];
+  for (const [label, value] of fields) await page.getByLabel(label).fill(value);
+  return c;
 }

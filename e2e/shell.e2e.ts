@@ -1,6 +1,6 @@
-import { formReady, useJourney } from './harness';
+import { formReady, setUpJourney } from './harness';
 
-const journey = useJourney();
+const journey = setUpJourney();
 
 describe('the app shell in the browser', () => {
   test('opens on the case form with its translated bar title', async () => {

@@ -1,7 +1,7 @@
 // The case form screen: it builds itself from its state object on every change.
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Dialog, Divider, HelperText, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Checkbox, Dialog, Divider, HelperText, MD3LightTheme, Text, TextInput, ThemeProvider } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { DatePickerModal } from 'react-native-paper-dates';
@@ -83,17 +83,24 @@ function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handl
 }
 
 function DatePickerDialog(props: { now: Date; confirm: (date: Date) => void; handle: DialogHandle }): ReactNode {
-  const { locale } = useAppEnvironment();
+  const { locale, theme } = useAppEnvironment();
+  // The picker reads colour roles that only an MD3 theme has; under the app's MD2 theme it throws.
+  const pickerTheme = useMemo(
+    () => ({ ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: theme.paper.colors.primary } }),
+    [theme],
+  );
   return (
-    <DatePickerModal
-      locale={locale.languageCode}
-      mode="single"
-      visible
-      date={props.now}
-      validRange={datePickerRange(props.now)}
-      onDismiss={props.handle.close}
-      onConfirm={({ date }) => (date ? props.confirm(date) : props.handle.close())}
-    />
+    <ThemeProvider theme={pickerTheme}>
+      <DatePickerModal
+        locale={locale.languageCode}
+        mode="single"
+        visible
+        date={props.now}
+        validRange={datePickerRange(props.now)}
+        onDismiss={props.handle.close}
+        onConfirm={({ date }) => (date ? props.confirm(date) : props.handle.close())}
+      />
+    </ThemeProvider>
   );
 }
 
@@ -243,6 +250,7 @@ function _createUploadArea(state: _InfoInputPageState, roles: AppRoles): ReactNo
         buttonColor={BAR_COLOR}
         textColor="#FFFFFF"
         labelStyle={styles.uploadLabel}
+        uppercase={false}
         disabled={!state._pickedFile}
         onPress={() => void state._upload()}
         style={styles.uploadButton}
@@ -259,11 +267,11 @@ function _createSubmit(state: _InfoInputPageState, roles: AppRoles): ReactNode {
     <View style={styles.block} key="submit">
       {_createUploadArea(state, roles)}
       <View style={styles.gap} />
-      <Button mode="contained" icon="update" buttonColor={BAR_COLOR} textColor="#FFFFFF" labelStyle={styles.bigLabel} onPress={() => void state._submit()} style={styles.bigButton}>
+      <Button mode="contained" icon="update" buttonColor={BAR_COLOR} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._submit()} style={styles.bigButton}>
         {t('submit')}
       </Button>
       <View style={styles.gap} />
-      <Button mode="contained" icon="delete" buttonColor={ACCENT_RED} textColor="#FFFFFF" labelStyle={styles.bigLabel} onPress={() => void state._clearAll()} style={styles.bigButton}>
+      <Button mode="contained" icon="delete" buttonColor={ACCENT_RED} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._clearAll()} style={styles.bigButton}>
         {t('clearInfo')}
       </Button>
     </View>
@@ -275,6 +283,7 @@ function _createPolicyView(state: _InfoInputPageState, openPolicy: () => void): 
   return (
     <View style={styles.policyRow} key="policy">
       <Checkbox.Android
+        color="#2196F3"
         status={state._policyAccepted ? 'checked' : 'unchecked'}
         onPress={() => state.togglePolicy()}
         accessibilityLabel={t('policyInfo')}

@@ -1,6 +1,6 @@
 // Start-up and the root of the app: routes, theme, locale, and the wrapper
 // that hosts the overlay and dialogs around every screen.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { getLocales } from 'expo-localization';
@@ -62,6 +62,11 @@ export class _MyAppState {
 
   initState(): void {
     this._delegate = new AppLocalizationsDelegate();
+    this._takeNotifier();
+  }
+
+  /** Points the notifier's two operations at this state. */
+  _takeNotifier(): void {
     applic.onLocaleChanged = (index) => this._onLocaleChange(index);
     applic.languageUpdate = () => this._languageUpdate();
   }
@@ -118,6 +123,9 @@ export function MyApp(): ReactNode {
   // Made with the first render, so the notifier's handlers are in place before
   // any screen's effect can send a language change.
   const [state] = useState(() => new _MyAppState());
+  // React may make the state more than once and keep only one (StrictMode does);
+  // the kept one takes the notifier back before any screen's effect can use it.
+  useLayoutEffect(() => state._takeNotifier(), [state]);
   const { build, catalogue, ready } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;

@@ -62,7 +62,7 @@ function _createInputItem(state: _QueryInfoPageState, roles: AppRoles): ReactNod
 function _createSearchView(state: _QueryInfoPageState): ReactNode {
   return (
     <View style={styles.block}>
-      <Button mode="contained" buttonColor={BAR_COLOR} textColor="#FFFFFF" onPress={() => void state._query()} contentStyle={styles.searchContent} labelStyle={styles.searchLabel}>
+      <Button mode="contained" buttonColor={BAR_COLOR} textColor="#FFFFFF" onPress={() => void state._query()} contentStyle={styles.searchContent} labelStyle={styles.searchLabel} uppercase={false}>
         {t('search')}
       </Button>
     </View>

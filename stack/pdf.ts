@@ -55,6 +55,7 @@ const STYLES: Record<'title' | PdfBlock['kind'], TextStyle> = {
 const PAGE_WIDTH = 595;
 const PAGE_HEIGHT = 842;
 const MARGIN = 64;
+const TITLE_GAP = 8;
 
 function winAnsiCode(ch: string): number {
   const cp = ch.codePointAt(0) ?? 0x3f;
@@ -122,14 +123,14 @@ function contentStream(content: PdfDocumentContent): string {
     ...content.blocks.map((b) => ({ style: STYLES[b.kind], text: b.text })),
   ];
   blocks.forEach(({ style, text }, i) => {
-    if (i > 0) y -= style.spaceBefore;
+    if (i > 0) y -= style.spaceBefore + (i === 1 ? TITLE_GAP : 0);
     for (const line of wrapText(text, style.font, style.size, width)) {
       y -= style.leading;
       if (y < MARGIN) throw new Error('The text does not fit on one page');
       ops.push(`BT /${style.font} ${style.size} Tf ${MARGIN} ${y.toFixed(2)} Td ${pdfString(line)} Tj ET`);
     }
   });
-  return `${ops.join('\n')}\n`;
+  return ops.join('\n');
 }
 
 /** The bytes of a one-page A4 document holding the title and blocks. */
@@ -142,7 +143,8 @@ export function onePagePdf(content: PdfDocumentContent): Buffer {
       '/Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>',
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}endstream`,
+    // The line break before "endstream" is not part of the stream's length.
+    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`,
     `<< /Title ${pdfString(content.title)} >>`,
   ];
   // The comment of high bytes after the header marks the file as binary for transfer tools.

@@ -75,7 +75,7 @@ function fromOwnOrigin(request: FastifyRequest): boolean {
 function page(title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${CSS}</style></head>
+<meta name="referrer" content="same-origin"><title>${escapeHtml(title)}</title><style>${CSS}</style></head>
 <body>${body}</body></html>`;
 }
 
@@ -98,20 +98,29 @@ function messagePage(title: string, text: string): string {
 function pictureLink(address: string | null): string {
   // Checked when the case came in; checked again so that no other scheme ever becomes a link.
   if (!address || !/^https?:\/\//i.test(address)) return '';
-  return `<dt>Picture</dt><dd><a href="${escapeHtml(address)}" target="_blank" rel="noopener noreferrer">${escapeHtml(address)}</a></dd>`;
+  const href = escapeHtml(address);
+  return `<dt>Picture</dt><dd><a href="${href}" target="_blank" rel="noopener noreferrer">${href}</a></dd>`;
 }
 
 function caseArticle(c: StoredCase, csrf: string, pageNo: number): string {
   const id = escapeHtml(c.caseId);
   const detail = (label: string, value: string | null) =>
     value === null ? '' : `<dt>${label}</dt><dd>${escapeHtml(value)}</dd>`;
+  const details = [
+    detail('Address', c.address),
+    detail('Postcode', c.postcode),
+    detail('Telephone', c.telephone),
+    detail('Order number', c.order_number),
+    detail('Date of purchase', c.date_purchase),
+    detail('Address of the device', c.ip),
+    pictureLink(c.Documts_path),
+  ].join('');
+  const answered = c.answeredAt ? ` <span class="meta">answered ${escapeHtml(c.answeredAt)}</span>` : '';
+  // The line break after <textarea> is eaten by the HTML parser, so an answer's own first line break survives.
   return `<article id="case-${id}">
 <h2>Case ${id}</h2>
 <p class="meta">${escapeHtml(c.createdAt)} · ${escapeHtml(c.name)} · ${escapeHtml(c.email)}</p>
-<dl>${detail('Address', c.address)}${detail('Postcode', c.postcode)}${detail('Telephone', c.telephone)}${detail(
-    'Order number',
-    c.order_number,
-  )}${detail('Date of purchase', c.date_purchase)}${detail('Address of the device', c.ip)}${pictureLink(c.Documts_path)}</dl>
+<dl>${details}</dl>
 <div class="text">${escapeHtml(c.message)}</div>
 <form method="post" action="/staff/answer">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
@@ -119,7 +128,7 @@ function caseArticle(c: StoredCase, csrf: string, pageNo: number): string {
 <input type="hidden" name="page" value="${pageNo}">
 <p><label>Answer to case ${id}<br><textarea name="answer" maxlength="${MAX_ANSWER_LENGTH}">
 ${escapeHtml(c.answer)}</textarea></label></p>
-<p><button type="submit">Save answer</button>${c.answeredAt ? ` <span class="meta">answered ${escapeHtml(c.answeredAt)}</span>` : ''}</p>
+<p><button type="submit">Save answer</button>${answered}</p>
 </form>
 </article>`;
 }
@@ -129,13 +138,15 @@ function casesPage(store: CaseStore, csrf: string, pageNo: number, saved: string
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const current = Math.min(pageNo, pages);
   const cases = store.listNewest(PAGE_SIZE, (current - 1) * PAGE_SIZE);
-  const nav = `<nav>${current > 1 ? `<a href="/staff?page=${current - 1}">Newer</a>` : ''}<span>Page ${current} of ${pages}, ${total} cases</span>${
-    current < pages ? `<a href="/staff?page=${current + 1}">Older</a>` : ''
-  }</nav>`;
+  const newer = current > 1 ? `<a href="/staff?page=${current - 1}">Newer</a>` : '';
+  const older = current < pages ? `<a href="/staff?page=${current + 1}">Older</a>` : '';
+  const nav = `<nav>${newer}<span>Page ${current} of ${pages}, ${total} cases</span>${older}</nav>`;
   return page(
     'Support cases',
     `<h1>Support cases</h1>
-<form method="post" action="/staff/logout"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit">Log out</button></form>
+<form method="post" action="/staff/logout">
+<input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit">Log out</button>
+</form>
 ${saved ? `<p class="notice">The answer to case ${escapeHtml(saved)} was saved.</p>` : ''}
 ${nav}
 ${cases.length ? cases.map((c) => caseArticle(c, csrf, current)).join('\n') : '<p>No cases yet.</p>'}
@@ -158,11 +169,23 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     reply.header('content-security-policy', CSP);
     reply.header('x-frame-options', 'DENY');
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // Not "no-referrer": with it the browser sends "Origin: null" on the forms' posts.
+    reply.header('referrer-policy', 'same-origin');
     reply.header('cache-control', 'no-store');
   });
 
   app.addHook('onClose', async () => sessions.clear());
+
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    if (error.statusCode === 429) {
+      return html(reply, 429, messagePage('Too many attempts', 'Please wait a minute before you try again.'));
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return html(reply, error.statusCode, messagePage('Refused', 'The request was not understood.'));
+    }
+    console.error('staff pages: request failed:', error);
+    return html(reply, 500, messagePage('Failed', 'Something went wrong. Please try again.'));
+  });
 
   function sessionOf(request: FastifyRequest): Session | undefined {
     const id = cookieValue(request, SESSION_COOKIE);
@@ -244,7 +267,8 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
       return html(reply, 404, messagePage('Not saved', 'There is no such case.'));
     }
     const pageNo = pageNumber(formText(request.body, 'page'));
-    return reply.redirect(`/staff?page=${pageNo}&saved=${encodeURIComponent(caseId)}#case-${encodeURIComponent(caseId)}`, 303);
+    const id = encodeURIComponent(caseId);
+    return reply.redirect(`/staff?page=${pageNo}&saved=${id}#case-${id}`, 303);
   });
 
   app.post('/staff/logout', async (request, reply) => {

@@ -289,8 +289,12 @@ describe('support service limits and lifetime', () => {
   test('a restart on the same port and folder keeps the cases', async () => {
     const opts = options(`${dir.path}/restart`);
     const before = await startSupportService(opts);
-    const caseId = (await submit(before, VALID)).json.message.CaseID;
-    await before.close();
+    let caseId: string;
+    try {
+      caseId = (await submit(before, VALID)).json.message.CaseID;
+    } finally {
+      await before.close();
+    }
 
     const port = Number(new URL(before.url).port);
     const after = await startSupportService({ ...opts, port });

@@ -88,11 +88,13 @@ function normalisedOrigin(origin: string): string {
   }
 }
 
+/** The operation a request is counted under; anything unknown shares one count. */
 function operationOf(request: FastifyRequest): string {
   try {
-    return parseFormQuery(queryOf(request.url)).get('active') ?? '';
+    const operation = parseFormQuery(queryOf(request.url)).get('active');
+    return operation === 'Add_case' || operation === 'searchcase' ? operation : 'other';
   } catch {
-    return '';
+    return 'other';
   }
 }
 
@@ -118,8 +120,8 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
   try {
     // The app sends "content-type: application/json" with no body at all; the
     // operations read nothing from a body, so none is parsed (the staff forms add their own parser).
-    //X
-    if (0) app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_request, _body, done) => {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_request, _body, done) => {
       done(null, undefined);
     });
 
@@ -140,13 +142,14 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
         maxAge: 600,
       });
 
-      api.setErrorHandler((error: { statusCode?: number; error?: string }, _request, reply) => {
+      api.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
         if (error.statusCode === 429) {
           return sendJson(reply, 429, refused('Too many requests. Please try again in a minute.'));
         }
         const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-        if (status === 500) console.error('support service: request failed:', error);
-        return sendJson(reply, status, refused(status === 500 ? 'The service failed. Please try again later.' : 'The request was not understood.'));
+        if (status !== 500) return sendJson(reply, status, refused('The request was not understood.'));
+        console.error('support service: request failed:', error);
+        return sendJson(reply, 500, refused('The service failed. Please try again later.'));
       });
 
       api.post(

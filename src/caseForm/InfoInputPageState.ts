@@ -190,13 +190,15 @@ export class _InfoInputPageState {
     if (text === '') return;
     const key = CASE_FIELDS[index]!.key;
     this._caseData.set(key, text);
-    const prefs = await this.services.openPreferences();
-    prefs.setString(key, text).catch(() => {});
+    // Nobody waits for the step: a store that cannot be opened goes unnoticed.
+    const prefs = await this.services.openPreferences().catch(() => null);
+    prefs?.setString(key, text).catch(() => {});
   }
 
   async _clearAll(): Promise<void> {
-    const prefs = await this.services.openPreferences();
-    for (const field of CASE_FIELDS) prefs.remove(field.key).catch(() => {});
+    // The button does not wait; without a store the form is still emptied.
+    const prefs = await this.services.openPreferences().catch(() => null);
+    if (prefs) for (const field of CASE_FIELDS) prefs.remove(field.key).catch(() => {});
     for (let i = 0; i < FIELD_COUNT; i++) if (i !== 8) this.controller(i).text = '';
   }
 

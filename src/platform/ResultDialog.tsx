@@ -25,6 +25,7 @@ export function ResultDialog({ text, handle }: { text: string; handle: DialogHan
   const { theme, locale } = useAppEnvironment();
   return (
     <Dialog visible onDismiss={handle.close} style={[styles.dialog, { backgroundColor: theme.roles.background }]}>
+      <View role="dialog" aria-modal aria-label={t('result')}>
       {_buildBar(handle, getTranslation(locale.languageCode, 'close'))}
       <View style={styles.titleRow}>{_buildTitle()}</View>
       <Divider />
@@ -33,6 +34,7 @@ export function ResultDialog({ text, handle }: { text: string; handle: DialogHan
           {text}
         </Text>
       </ScrollView>
+      </View>
     </Dialog>
   );
 }

@@ -1,0 +1,675 @@
+import en from '../../locale/en.json';
+import settings from '../../test/settings.fixture.json';
+import { AppLocalizations } from '../lang/index';
+import { applic } from '../LanguageManager';
+import { objectName } from '../attachment/objectName';
+import type { DialogHandle, DialogRender, Dialogs } from '../platform/dialogs';
+import { CASE_FIELDS, CaseField } from './fields';
+import { _InfoInputPageState, type InfoInputServices, type PickedFile, type Preferences } from './InfoInputPageState';
+
+const NOW = new Date(2020, 4, 1, 9, 30);
+const TODAY = '2020-05-01';
+const ALL_KEYS = CASE_FIELDS.map((f) => f.key);
+
+/** Settles every promise chain that waits for nothing but other promises. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** A promise that never settles: an operation still under way. */
+const pending = <T>() => new Promise<T>(() => {});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+class FakePreferences implements Preferences {
+  readonly values: Map<string, string>;
+  constructor(
+    stored: Record<string, string>,
+    private readonly log: string[],
+  ) {
+    this.values = new Map(Object.entries(stored));
+  }
+  getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  getInt(key: string) {
+    const text = this.values.get(key);
+    return text === undefined ? null : Number(text);
+  }
+  // Writes and removals take effect at once and never finish: nobody may wait for them.
+  setString = jest.fn((key: string, value: string) => {
+    this.values.set(key, value);
+    this.log.push(`store ${key}=${value}`);
+    return pending<void>();
+  });
+  setInt = jest.fn((key: string, value: number) => this.setString(key, String(value)));
+  remove = jest.fn((key: string) => {
+    this.values.delete(key);
+    return pending<void>();
+  });
+}
+
+class FakeDialogs implements Dialogs {
+  readonly stack: DialogHandle[] = [];
+  constructor(private readonly log: string[]) {}
+  get openCount() {
+    return this.stack.length;
+  }
+  open = jest.fn(
+    (render: DialogRender) =>
+      new Promise<void>((resolve) => {
+        const handle: DialogHandle = {
+          close: () => {
+            const at = this.stack.indexOf(handle);
+            if (at < 0) return;
+            this.stack.splice(at, 1);
+            resolve();
+          },
+        };
+        this.stack.push(handle);
+        render(handle);
+      }),
+  );
+  closeTop = jest.fn(() => {
+    this.log.push('close dialog');
+    this.stack[this.stack.length - 1]?.close();
+  });
+}
+
+function setUp(options: { stored?: Record<string, string>; storeFails?: boolean } = {}) {
+  const log: string[] = [];
+  const notices: string[] = [];
+  const prefs = new FakePreferences(options.stored ?? {}, log);
+  const dialogs = new FakeDialogs(log);
+  const views = {
+    language: jest.fn((_marked: number, _choose: (index: number) => void, _handle: DialogHandle) => null),
+    exit: jest.fn((_answer: (quit: boolean) => void, _handle: DialogHandle) => null),
+    result: jest.fn((_text: string, _handle: DialogHandle) => null),
+    datePicker: jest.fn((_now: Date, _confirm: (date: Date) => void, _handle: DialogHandle) => null),
+  };
+  const bucket = { putObject: jest.fn(async (_name: string, _bytes: Uint8Array): Promise<string | null> => '"etag-1"') };
+  const services = {
+    openPreferences: jest.fn((): Promise<Preferences> => (options.storeFails ? Promise.reject(new Error('no store')) : Promise.resolve(prefs))),
+    overlay: {
+      show: (status: string) => notices.push(`busy: ${status}`),
+      dismiss: () => notices.push('dismiss'),
+      showSuccess: (text: string) => notices.push(`success: ${text}`),
+      showError: (text: string) => notices.push(`error: ${text}`),
+    },
+    dialogs,
+    views,
+    navigate: jest.fn(),
+    exitApp: jest.fn(),
+    request: jest.fn(async (_url: string, _method: string, _params: Map<string, string>) => ACCEPTED),
+    addURL: () => settings.addURL,
+    pickImage: jest.fn(async (): Promise<PickedFile | null> => PHOTO),
+    readBytes: jest.fn(async (_file: PickedFile) => BYTES),
+    makeBucket: jest.fn(() => bucket),
+    lookUpPublicAddress: jest.fn(async () => {}),
+    settings: () => settings,
+    now: () => NOW,
+    setTimer: jest.fn((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimer: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  } satisfies InfoInputServices;
+  const state = new _InfoInputPageState(services);
+  return { state, services, prefs, dialogs, views, bucket, log, notices };
+}
+
+/** A form restored from an empty store, its restore timer fired. */
+async function readyForm(options?: Parameters<typeof setUp>[0]) {
+  const harness = setUp(options);
+  await harness.state._getInitValue();
+  jest.advanceTimersByTime(500);
+  return harness;
+}
+
+const texts = (state: _InfoInputPageState) => CASE_FIELDS.map((f) => state.controller(f.index).text);
+
+function fill(state: _InfoInputPageState, values: readonly string[]) {
+  values.forEach((text, i) => (state.controller(i).text = text));
+}
+
+const CASE_TEXTS = [
+  'Ann Smith',
+  'ann@example.com',
+  'Main St 1',
+  'Berlin',
+  'DE',
+  '10115',
+  '+49 30 1234',
+  'A-1001',
+  '2020-04-28',
+  'It broke.\nTwice.',
+] as const;
+
+const PHOTO: PickedFile = { uri: 'file:///cache/ImagePicker/0b7e.jpeg', fileName: 'photo.jpg' };
+const BYTES = new Uint8Array([0xff, 0xd8, 0xff]);
+const ACCEPTED = JSON.stringify({
+  state: 1,
+  error: '',
+  message: { email: 'ann@example.com', message: 'It broke.', comments: null, CaseID: '17' },
+});
+
+beforeAll(() => {
+  AppLocalizations.jsonLanguage = en;
+});
+
+const savedApplic = { ...applic };
+let localeChanges: number[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  _InfoInputPageState.bucket = null;
+  localeChanges = [];
+  applic.onLocaleChanged = (index) => localeChanges.push(index);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  applic.onLocaleChanged = savedApplic.onLocaleChanged;
+});
+
+describe('restoring the form', () => {
+  test('the ten fields exist, empty, before the store has answered', () => {
+    const { state, services } = setUp();
+    services.openPreferences.mockReturnValue(pending());
+    state.initState();
+    expect(texts(state)).toEqual(Array(10).fill(''));
+  });
+
+  test('an empty store: after 500 ms only the date of purchase is filled, with today', async () => {
+    const { state } = setUp();
+    await state._getInitValue();
+
+    jest.advanceTimersByTime(499);
+    expect(texts(state)).toEqual(Array(10).fill(''));
+    jest.advanceTimersByTime(1);
+    expect(texts(state)).toEqual(['', '', '', '', '', '', '', '', TODAY, '']);
+  });
+
+  test('the contact details come back as stored, blanks included; order number and message start empty', async () => {
+    const stored = {
+      name: ' Ann ',
+      email: 'ann@example.com',
+      address: 'Main St 1',
+      city: 'Berlin ',
+      country: '\tDE',
+      postcode: '10115',
+      telephone: '+49 30 1234',
+      order_number: 'A-1001',
+      date_purchase: '2019-01-01',
+      message: 'old message',
+    };
+    const { state } = await readyForm({ stored });
+    expect(texts(state)).toEqual([' Ann ', 'ann@example.com', 'Main St 1', 'Berlin ', '\tDE', '10115', '+49 30 1234', '', TODAY, '']);
+  });
+
+  test('text typed before the timer fires is replaced', async () => {
+    const { state } = setUp({ stored: { name: 'Ann' } });
+    await state._getInitValue();
+    state.controller(CaseField.name).text = 'typed';
+    state.controller(CaseField.message).text = 'typed';
+    jest.advanceTimersByTime(500);
+    expect(state.controller(CaseField.name).text).toBe('Ann');
+    expect(state.controller(CaseField.message).text).toBe('');
+  });
+
+  test('a store that cannot be opened starts no timer and fills nothing, not even the date', async () => {
+    const { state, services } = setUp({ storeFails: true });
+    state.initState();
+    await flush();
+    jest.runAllTimers();
+    expect(services.setTimer).not.toHaveBeenCalled();
+    expect(texts(state)).toEqual(Array(10).fill(''));
+  });
+});
+
+describe('the save step', () => {
+  test('the case data is complete when the form save returns, before the store has answered', async () => {
+    const { state, services } = await readyForm();
+    fill(state, CASE_TEXTS);
+    services.openPreferences.mockReturnValue(pending());
+
+    state._form.save();
+
+    expect([...state._caseData]).toEqual(CASE_FIELDS.map((f, i) => [f.key, CASE_TEXTS[i]]));
+  });
+
+  test('empty texts are skipped; texts of blanks are kept and stored as they are', async () => {
+    const { state, prefs } = await readyForm();
+    fill(state, CASE_TEXTS);
+    state.controller(CaseField.orderNumber).text = '';
+    state.controller(CaseField.message).text = '  ';
+    state.controller(CaseField.name).text = ' Ann ';
+
+    state._form.save();
+    await flush();
+
+    expect(state._caseData.has('order_number')).toBe(false);
+    expect(state._caseData.get('message')).toBe('  ');
+    expect(state._caseData.get('name')).toBe(' Ann ');
+    expect(prefs.setString.mock.calls.map(([key]) => key)).not.toContain('order_number');
+    expect(prefs.values.get('message')).toBe('  ');
+    expect(prefs.values.get('name')).toBe(' Ann ');
+  });
+
+  test('a later value replaces the earlier one under its key', async () => {
+    const { state } = setUp();
+    await state._inputSaved(CaseField.city, 'Bonn');
+    await state._inputSaved(CaseField.city, 'Köln');
+    expect([...state._caseData]).toEqual([['city', 'Köln']]);
+  });
+
+  test('the write is started, not waited for', async () => {
+    const { state, prefs } = setUp();
+    // The fake's writes never finish; the step must finish all the same.
+    await expect(state._inputSaved(CaseField.name, 'Ann')).resolves.toBeUndefined();
+    expect(prefs.setString).toHaveBeenCalledWith('name', 'Ann');
+  });
+
+  test('a store that cannot be opened still leaves the text in the case data, and the step does not fail', async () => {
+    const { state } = setUp({ storeFails: true });
+    // The form's save does not wait for the step, so a rejection would go unhandled.
+    await expect(state._inputSaved(CaseField.name, 'Ann')).resolves.toBeUndefined();
+    expect(state._caseData.get('name')).toBe('Ann');
+  });
+});
+
+describe('clearing', () => {
+  test('removes all ten keys and empties every field but the date, leaving the rest alone', async () => {
+    const { state, prefs } = await readyForm({ stored: { languageIndex: '1' } });
+    fill(state, CASE_TEXTS);
+    state._caseData.set('name', 'Ann Smith');
+    state._policyAccepted = false;
+    state._attachmentController.text = 'photo.jpg';
+    state._pickedFile = PHOTO;
+    state._uploadedFileName = 'abc.jpg';
+
+    await state._clearAll();
+
+    expect(prefs.remove.mock.calls.map(([key]) => key).sort()).toEqual([...ALL_KEYS].sort());
+    expect(prefs.values.get('languageIndex')).toBe('1');
+    expect(texts(state)).toEqual(['', '', '', '', '', '', '', '', '2020-04-28', '']);
+    expect([...state._caseData]).toEqual([['name', 'Ann Smith']]);
+    expect(state._policyAccepted).toBe(false);
+    expect(state._attachmentController.text).toBe('photo.jpg');
+    expect(state._pickedFile).toBe(PHOTO);
+    expect(state._uploadedFileName).toBe('abc.jpg');
+  });
+
+  test('a store that cannot be opened still empties the form, and clearing does not fail', async () => {
+    // The clear button does not wait for it, so a rejection would go unhandled.
+    const { state, services } = await readyForm();
+    fill(state, CASE_TEXTS);
+    services.openPreferences.mockRejectedValue(new Error('no store'));
+    await expect(state._clearAll()).resolves.toBeUndefined();
+    expect(texts(state)).toEqual(['', '', '', '', '', '', '', '', '2020-04-28', '']);
+  });
+});
+
+describe('consent', () => {
+  const refusal = `error: ${en.policyNotice}`;
+
+  test('submitting without consent shows the notice and sends nothing, even with invalid fields', async () => {
+    const { state, services, notices } = await readyForm();
+    state._policyAccepted = false;
+    await state._submit();
+    expect(notices).toEqual([refusal]);
+    expect(services.request).not.toHaveBeenCalled();
+    expect(services.openPreferences).toHaveBeenCalledTimes(1); // the restore's, no save
+  });
+
+  test('picking without consent shows the notice, opens no picker and keeps the upload', async () => {
+    const { state, services, notices } = await readyForm();
+    state._uploadedFileName = 'abc.jpg';
+    state._policyAccepted = false;
+    await state._openGallery();
+    expect(notices).toEqual([refusal]);
+    expect(services.pickImage).not.toHaveBeenCalled();
+    expect(state._uploadedFileName).toBe('abc.jpg');
+  });
+
+  test('uploading without consent shows the notice and stores nothing', async () => {
+    const { state, bucket, notices } = await readyForm();
+    state._pickedFile = PHOTO;
+    state._policyAccepted = false;
+    await state._upload();
+    expect(notices).toEqual([refusal]);
+    expect(bucket.putObject).not.toHaveBeenCalled();
+  });
+
+  test('ticking the box again allows the submission', async () => {
+    const { state, services } = await readyForm();
+    fill(state, CASE_TEXTS);
+    state.togglePolicy();
+    state.togglePolicy();
+    await state._submit();
+    expect(services.request).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the exit confirmation', () => {
+  test('"no" answers false and closes the dialog', async () => {
+    const { state, services, views, dialogs } = setUp();
+    const answer = state._onWillPop();
+    const [choose] = views.exit.mock.calls[0]!;
+    choose(false);
+    await expect(answer).resolves.toBe(false);
+    expect(dialogs.openCount).toBe(0);
+    expect(services.exitApp).not.toHaveBeenCalled();
+  });
+
+  test('closing the dialog otherwise answers false', async () => {
+    const { state, services, views } = setUp();
+    const answer = state._onWillPop();
+    const [, handle] = views.exit.mock.calls[0]!;
+    handle.close();
+    await expect(answer).resolves.toBe(false);
+    expect(services.exitApp).not.toHaveBeenCalled();
+  });
+
+  test('"quit" ends the app', () => {
+    const { state, services, views } = setUp();
+    void state._onWillPop();
+    views.exit.mock.calls[0]![0](true);
+    expect(services.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the language', () => {
+  test.each([
+    [{}, -1],
+    [{ languageIndex: '0' }, 0],
+    [{ languageIndex: '1' }, 1],
+    [{ languageIndex: '2' }, 2],
+    [{ languageIndex: '5' }, 5],
+  ])('the dialog is opened with the stored choice to mark: %j gives %i', async (stored, marked) => {
+    const { state, views } = setUp({ stored });
+    await state._showNotice();
+    expect(views.language).toHaveBeenCalledTimes(1);
+    expect(views.language.mock.calls[0]![0]).toBe(marked);
+  });
+
+  test('a choice in the dialog closes it first, then stores it, then applies it', async () => {
+    const { state, views, dialogs, log } = setUp({ stored: { languageIndex: '0' } });
+    await state._showNotice();
+    const [, choose] = views.language.mock.calls[0]!;
+    log.length = 0;
+    applic.onLocaleChanged = (index) => log.push(`locale ${index}`);
+
+    choose(1);
+    await flush();
+
+    expect(log).toEqual(['close dialog', 'store languageIndex=1', 'locale 1']);
+    expect(dialogs.openCount).toBe(0);
+  });
+
+  test.each([
+    [{}, 0],
+    [{ languageIndex: '-1' }, 0],
+    [{ languageIndex: '0' }, 0],
+    [{ languageIndex: '1' }, 1],
+    [{ languageIndex: '2' }, 2],
+    [{ languageIndex: '5' }, 5],
+  ])('the sync with %j sends %i, once the store has answered', async (stored, index) => {
+    const { state } = setUp({ stored });
+    state.didChangeDependencies();
+    expect(localeChanges).toEqual([]);
+    await flush();
+    expect(localeChanges).toEqual([index]);
+  });
+
+  test('a choice followed by the sync sends the new index twice', async () => {
+    const { state } = setUp();
+    await state._languageChange(2);
+    state._setLanguage();
+    await flush();
+    expect(localeChanges).toEqual([2, 2]);
+  });
+
+  test('a store that cannot be opened: no dialog, nothing stored, nothing applied', async () => {
+    const { state, views, dialogs, prefs } = setUp({ storeFails: true });
+    await state._showNotice();
+    expect(views.language).not.toHaveBeenCalled();
+
+    void dialogs.open(() => null);
+    await state._languageChange(1);
+    expect(dialogs.openCount).toBe(0);
+
+    state._setLanguage();
+    await flush();
+    expect(prefs.setInt).not.toHaveBeenCalled();
+    expect(localeChanges).toEqual([]);
+  });
+});
+
+describe('the date picker', () => {
+  test('opens at now; a chosen date replaces the text and closes the picker', () => {
+    const { state, views, dialogs } = setUp();
+    void state._getInitValue();
+    const controller = state.controller(CaseField.datePurchase);
+    controller.text = '2020-05-01';
+    state._showDatePicker(controller);
+
+    const [now, confirm] = views.datePicker.mock.calls[0]!;
+    expect(now).toBe(NOW);
+    confirm(new Date(2020, 3, 2, 23, 59));
+    expect(controller.text).toBe('2020-04-02');
+    expect(dialogs.openCount).toBe(0);
+  });
+
+  test('dismissed, it leaves the text alone', () => {
+    const { state, views } = setUp();
+    void state._getInitValue();
+    const controller = state.controller(CaseField.datePurchase);
+    controller.text = '2020-05-01';
+    state._showDatePicker(controller);
+    views.datePicker.mock.calls[0]![2].close();
+    expect(controller.text).toBe('2020-05-01');
+  });
+});
+
+describe('submitting', () => {
+  const JOINED = [
+    ['name', 'Ann Smith'],
+    ['email', 'ann@example.com'],
+    ['address', 'Main St 1,Berlin,DE'],
+    ['postcode', '10115'],
+    ['telephone', '+49 30 1234'],
+    ['order_number', 'A-1001'],
+    ['date_purchase', '2020-04-28'],
+    ['message', 'It broke.\nTwice.'],
+    ['ip', '203.0.113.7'],
+  ];
+
+  async function filledForm(reply?: () => Promise<string>) {
+    const harness = await readyForm();
+    fill(harness.state, CASE_TEXTS);
+    harness.state._publicIp = '203.0.113.7';
+    if (reply) harness.services.request.mockImplementation(reply);
+    harness.notices.length = 0;
+    return harness;
+  }
+
+  const sent = (request: jest.Mock, call = 0) => {
+    const [url, method, params] = request.mock.calls[call]! as [string, string, Map<string, string>];
+    return { url, method, fields: [...params] };
+  };
+
+  test('sends the fields in form order, address, city and country joined in third place', async () => {
+    const { state, services, prefs } = await filledForm();
+    await state._submit();
+    expect(sent(services.request)).toEqual({ url: settings.addURL, method: 'post', fields: JOINED });
+    // The store keeps each field's own text, not the joined address.
+    expect([prefs.values.get('address'), prefs.values.get('city'), prefs.values.get('country')]).toEqual(['Main St 1', 'Berlin', 'DE']);
+  });
+
+  test('a city with a trailing blank keeps it before the second comma', async () => {
+    const { state, services } = await filledForm();
+    state.controller(CaseField.city).text = 'Berlin ';
+    await state._submit();
+    expect(new Map(sent(services.request).fields).get('address')).toBe('Main St 1,Berlin ,DE');
+  });
+
+  test('sends the public address as it stands when the submission starts', async () => {
+    const { state, services } = await filledForm();
+    state._publicIp = 'Unknown';
+    await state._submit();
+    expect(new Map(sent(services.request).fields).get('ip')).toBe('Unknown');
+  });
+
+  test('an invalid field stops it without a notice', async () => {
+    const { state, services, notices } = await filledForm();
+    state.controller(CaseField.email).text = 'ann@example';
+    await state._submit();
+    expect(services.request).not.toHaveBeenCalled();
+    expect(notices).toEqual([]);
+  });
+
+  test('accepted: the busy text, then the result dialog with the case', async () => {
+    const { state, views, notices } = await filledForm();
+    await state._submit();
+    expect(notices).toEqual([`busy: ${en.posting}`, 'dismiss']);
+    expect(views.result).toHaveBeenCalledTimes(1);
+    expect(views.result.mock.calls[0]![0]).toBe(
+      `${en.mark_email}: ann@example.com\n\n${en.mark_message}: It broke.\n\n${en.answer}: null`,
+    );
+  });
+
+  test.each([
+    ['refused', async () => '{"state":"0","error":"Unknown order"}', 'Unknown order'],
+    ['refused without an error text', async () => '{"state":0}', 'null'],
+    ['an unusable state', async () => '{"state":"2","error":"x"}', en.post_fail_info],
+    ['a body that is not JSON', async () => '<html>', en.post_fail_info],
+    ['accepted without a case', async () => '{"state":1}', en.post_fail_info],
+    ['a failed request', () => Promise.reject(new Error('offline')), en.post_fail_info],
+  ])('%s: the busy text, then the error notice', async (_what, reply, notice) => {
+    const { state, views, notices } = await filledForm(reply);
+    await state._submit();
+    expect(notices).toEqual([`busy: ${en.posting}`, `error: ${notice}`]);
+    expect(views.result).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['accepted', async () => ACCEPTED],
+    ['failed', () => Promise.reject(new Error('offline'))],
+  ])('%s: the form stays as it was and a second press sends the same case', async (_what, reply) => {
+    const { state, services } = await filledForm(reply);
+    state._uploadedFileName = 'abc.jpg';
+    await state._submit();
+    expect(texts(state)).toEqual(CASE_TEXTS);
+    expect(state._uploadedFileName).toBe('abc.jpg');
+
+    await state._submit();
+    expect(services.request).toHaveBeenCalledTimes(2);
+    expect(sent(services.request, 1)).toEqual(sent(services.request, 0));
+  });
+
+  test('what was sent is a copy, not the case data itself', async () => {
+    const { state, services } = await filledForm();
+    await state._submit();
+    const params = services.request.mock.calls[0]![2];
+    expect(params).not.toBe(state._caseData);
+  });
+});
+
+describe('the attachment', () => {
+  const PHOTO_OBJECT = objectName('photo.jpg');
+
+  async function submittedPath(state: _InfoInputPageState, request: jest.Mock) {
+    fill(state, CASE_TEXTS);
+    request.mockClear();
+    await state._submit();
+    const params = request.mock.calls[0]![2] as Map<string, string>;
+    return params.get('Documts_path');
+  }
+
+  test('none: no picture, nothing sent', async () => {
+    const { state, services } = await readyForm();
+    expect(state._pickedFile).toBeNull();
+    expect(await submittedPath(state, services.request)).toBeUndefined();
+  });
+
+  test('picked: the field shows the name, nothing is stored or sent yet', async () => {
+    const { state, services, bucket } = await readyForm();
+    await state._openGallery();
+    expect(state._pickedFile).toBe(PHOTO);
+    expect(state._attachmentController.text).toBe('photo.jpg');
+    expect(bucket.putObject).not.toHaveBeenCalled();
+    expect(await submittedPath(state, services.request)).toBeUndefined();
+  });
+
+  test('uploaded: stored under its object name, sent with every later case', async () => {
+    const { state, services, bucket, notices } = await readyForm();
+    await state._openGallery();
+    await state._upload();
+
+    expect(bucket.putObject).toHaveBeenCalledWith(PHOTO_OBJECT, BYTES);
+    expect(notices).toEqual([`busy: ${en.uploading}`, `success: ${en.upload_suc_info}`]);
+    expect(state._uploadedFileName).toBe(PHOTO_OBJECT);
+    expect(await submittedPath(state, services.request)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
+    expect(await submittedPath(state, services.request)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
+  });
+
+  test('a new pick after an upload forgets it at once, while the picker is still open', async () => {
+    const { state, services } = await readyForm();
+    await state._openGallery();
+    await state._upload();
+    const picker = deferred<PickedFile | null>();
+    services.pickImage.mockReturnValue(picker.promise);
+
+    void state._openGallery();
+    expect(state._uploadedFileName).toBe('');
+
+    picker.resolve({ uri: 'file:///cache/other.png', fileName: 'other.png' });
+    await flush();
+    expect(state._attachmentController.text).toBe('other.png');
+    expect(await submittedPath(state, services.request)).toBeUndefined();
+  });
+
+  test('cancelling after an upload forgets it and the picture, while the field keeps the old name', async () => {
+    const { state, services } = await readyForm();
+    await state._openGallery();
+    await state._upload();
+    services.pickImage.mockResolvedValue(null);
+
+    await state._openGallery();
+
+    expect(state._uploadedFileName).toBe('');
+    expect(state._pickedFile).toBeNull();
+    expect(state._attachmentController.text).toBe('photo.jpg');
+  });
+
+  test.each([
+    ['no entity tag', async () => null],
+    ['an empty entity tag', async () => ''],
+    ['a failed put', () => Promise.reject(new Error('offline'))],
+  ])('an upload after a successful one that fails with %s forgets the first', async (_what, put) => {
+    const { state, services, bucket, notices } = await readyForm();
+    await state._openGallery();
+    await state._upload();
+    bucket.putObject.mockImplementation(put);
+    notices.length = 0;
+
+    await state._upload();
+
+    expect(notices).toEqual([`busy: ${en.uploading}`, `error: ${en.upload_fail_info}`]);
+    expect(state._uploadedFileName).toBe('');
+    expect(state._pickedFile).toBe(PHOTO);
+    expect(await submittedPath(state, services.request)).toBeUndefined();
+  });
+
+  test('the storage client is made once, on the first upload, from the settings', async () => {
+    const { state, services } = await readyForm();
+    expect(services.makeBucket).not.toHaveBeenCalled();
+    await state._openGallery();
+    await state._upload();
+    await state._upload();
+    expect(services.makeBucket).toHaveBeenCalledTimes(1);
+    expect(services.makeBucket).toHaveBeenCalledWith(settings);
+  });
+});
