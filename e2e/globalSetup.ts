@@ -8,7 +8,7 @@ import { exportWeb, freePorts, freshCredentials, localSettings } from '../stack/
 export default async function globalSetup(): Promise<void> {
   findChromium(); // fail at once, with the way out, when there is no browser
   const root = resolve(__dirname, '..');
-  const outDir = join(root, 'e2e', 'out');
+  const outDir = resolve(root, process.env.E2E_OUT || 'e2e/out');
   mkdirSync(outDir, { recursive: true });
   const ports = await freePorts();
   const credentials = freshCredentials();

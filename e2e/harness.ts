@@ -7,7 +7,8 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { findChromium } from './chromium';
 import { freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../stack/localStack';
 
-const outDir = resolve(__dirname, 'out');
+// E2E_OUT lets two runs on one machine keep their exports apart.
+const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');
 
 export interface Journey {
   stack: LocalStack;
