@@ -87,7 +87,7 @@ export async function exportWeb(projectRoot: string, settings: ServiceSettings, 
   writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
   const expo = resolve(projectRoot, 'node_modules', '.bin', 'expo');
   await new Promise<void>((done, fail) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectRoot,
       env: { ...process.env, SERVICE_SETTINGS: settingsFile, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
