@@ -17,8 +17,8 @@ export function _buildBar(handle: DialogHandle, closeLabel: string): ReactNode {
   );
 }
 
-export function _buildTitle(): ReactNode {
-  return <Text style={styles.title}>{t('result')}</Text>;
+export function _buildTitle(color: string): ReactNode {
+  return <Text style={[styles.title, { color }]}>{t('result')}</Text>;
 }
 
 export function ResultDialog({ text, handle }: { text: string; handle: DialogHandle }): ReactNode {
@@ -27,7 +27,7 @@ export function ResultDialog({ text, handle }: { text: string; handle: DialogHan
     <Dialog visible onDismiss={handle.close} style={[styles.dialog, { backgroundColor: theme.roles.background }]}>
       <View role="dialog" aria-modal aria-label={t('result')}>
       {_buildBar(handle, getTranslation(locale.languageCode, 'close'))}
-      <View style={styles.titleRow}>{_buildTitle()}</View>
+      <View style={styles.titleRow}>{_buildTitle(theme.roles.headline.color as string)}</View>
       <Divider />
       <ScrollView style={styles.scroll}>
         <Text style={[styles.text, { color: theme.roles.headline.color }]} selectable>
