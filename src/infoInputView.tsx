@@ -137,7 +137,6 @@ export function platformServices(navigate: (route: '/query' | '/policy') => void
     settings: serviceSettings,
     now: () => new Date(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
-    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }
 
@@ -329,7 +328,6 @@ export function InfoInputPage({ navigation }: { navigation: NavigationProp<Param
     return s;
   });
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     state.didChangeDependencies();
   }, [state, catalogue, theme.dark]);

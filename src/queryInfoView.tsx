@@ -73,7 +73,10 @@ export function QueryInfoPage({ navigation }: { navigation: NavigationProp<Param
   const { theme } = useAppEnvironment();
   const [state] = useState(() => new _QueryInfoPageState(queryServices()));
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <Appbar.Header style={{ backgroundColor: BAR_COLOR }}>

@@ -113,7 +113,6 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
     settings: () => settings,
     now: () => NOW,
     setTimer: jest.fn((fn: () => void, ms: number) => setTimeout(fn, ms)),
-    clearTimer: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   } satisfies InfoInputServices;
   const state = new _InfoInputPageState(services);
   return { state, services, prefs, dialogs, views, bucket, log, notices };

@@ -52,7 +52,6 @@ export interface InfoInputServices {
   settings(): ServiceSettings;
   now(): Date;
   setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
 }
 
 const FIELD_COUNT = CASE_FIELDS.length;
@@ -82,8 +81,6 @@ export class _InfoInputPageState {
 
   private version = 0;
   private listeners = new Set<() => void>();
-  private restoreTimer: unknown = null;
-  private disposed = false;
 
   constructor(private readonly services: InfoInputServices) {
     this._imagePicker = { pick: () => services.pickImage() };
@@ -99,11 +96,6 @@ export class _InfoInputPageState {
 
   didChangeDependencies(): void {
     this._setLanguage();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    if (this.restoreTimer !== null) this.services.clearTimer(this.restoreTimer);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -177,12 +169,9 @@ export class _InfoInputPageState {
       this._fieldInitialTexts[i] = prefs.getString(CASE_FIELDS[i]!.key) ?? '';
     }
     this._fieldInitialTexts[8] = formatDate(this.services.now());
-    if (!this.disposed) {
-      this.restoreTimer = this.services.setTimer(() => {
-        this.restoreTimer = null;
-        for (let i = 0; i < FIELD_COUNT; i++) this.controller(i).text = this._fieldInitialTexts[i]!;
-      }, RESTORE_DELAY_MS);
-    }
+    this.services.setTimer(() => {
+      for (let i = 0; i < FIELD_COUNT; i++) this.controller(i).text = this._fieldInitialTexts[i]!;
+    }, RESTORE_DELAY_MS);
     return this._fieldInitialTexts;
   }
 

@@ -55,6 +55,11 @@ export class _QueryInfoPageState {
     for (const l of this.listeners) l();
   }
 
+  /** The screen shows; also after a trial unmount (StrictMode) that left nothing. */
+  attach(): void {
+    this.left = false;
+  }
+
   /** The screen has been left: a lookup still under way opens no dialog. */
   dispose(): void {
     this.left = true;
