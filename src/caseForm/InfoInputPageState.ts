@@ -8,7 +8,8 @@ import { t } from '../lang/index';
 import { applic } from '../LanguageManager';
 import { CASE_FIELDS, fieldError, fieldLabel, formatDate } from './fields';
 import { completeSubmission } from './submission';
-import { judgeReply, submissionResultText, type CaseRecord } from '../KXHttpRequest';
+import { submissionResultText, type CaseRecord } from '../KXHttpRequest';
+import { requestCase } from '../caseRequest';
 import { objectName, pickedAssetName } from '../attachment/objectName';
 import type { Bucket } from '../attachment/bucket';
 
@@ -268,26 +269,10 @@ export class _InfoInputPageState {
     this._caseData.clear();
     this._form.save();
     completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, _InfoInputPageState._baseFileURL);
-    overlay.show(t('posting'));
-    let body: string;
-    try {
-      body = await this.services.request(this.services.addURL(), 'post', new Map(this._caseData));
-    } catch {
-      overlay.showError(t('post_fail_info'));
-      return;
-    }
-    const verdict = judgeReply(body);
-    switch (verdict.kind) {
-      case 'accepted':
-        overlay.dismiss();
-        void this._displayInfo(verdict.record);
-        return;
-      case 'refused':
-        overlay.showError(verdict.error);
-        return;
-      case 'unusable':
-        overlay.showError(t('post_fail_info'));
-    }
+    const record = await requestCase(overlay, t('posting'), t('post_fail_info'), () =>
+      this.services.request(this.services.addURL(), 'post', new Map(this._caseData)),
+    );
+    if (record) void this._displayInfo(record);
   }
 
   _displayInfo(record: CaseRecord): Promise<void> {

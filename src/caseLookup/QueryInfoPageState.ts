@@ -5,7 +5,8 @@ import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import { TextController } from '../platform/TextController';
 import { t } from '../lang/index';
 import { isBlank } from '../caseForm/fields';
-import { judgeReply, queryResultText, type CaseRecord } from '../KXHttpRequest';
+import { queryResultText, type CaseRecord } from '../KXHttpRequest';
+import { requestCase } from '../caseRequest';
 
 export interface QueryServices {
   overlay: Overlay;
@@ -75,27 +76,10 @@ export class _QueryInfoPageState {
     if (!this._form.validate()) return;
     this._queryData.clear();
     this._form.save();
-    const { overlay } = this.services;
-    overlay.show(t('querying'));
-    let body: string;
-    try {
-      body = await this.services.request(this.services.queryURL(), 'post', new Map(this._queryData));
-    } catch {
-      overlay.showError(t('query_fail_info'));
-      return;
-    }
-    const verdict = judgeReply(body);
-    switch (verdict.kind) {
-      case 'accepted':
-        overlay.dismiss();
-        if (!this.left) void this._displayInfo(verdict.record);
-        return;
-      case 'refused':
-        overlay.showError(verdict.error);
-        return;
-      case 'unusable':
-        overlay.showError(t('query_fail_info'));
-    }
+    const record = await requestCase(this.services.overlay, t('querying'), t('query_fail_info'), () =>
+      this.services.request(this.services.queryURL(), 'post', new Map(this._queryData)),
+    );
+    if (record && !this.left) void this._displayInfo(record);
   }
 
   _displayInfo(record: CaseRecord): Promise<void> {
