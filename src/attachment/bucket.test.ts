@@ -2,7 +2,9 @@
 // WebCrypto in the test setup). The wire format is checked in full with the stack.
 import { createHash, randomBytes } from 'node:crypto';
 
-import { closedPortOrigin, nodeFetch, startServer, type TestServer } from '../../test/httpServer';
+import type { ServerResponse } from 'node:http';
+
+import { closedPortOrigin, nodeFetch, startServer, type SeenRequest, type TestServer } from '../../test/httpServer';
 import { createBucket, objectAddress } from './bucket';
 
 const credentials = {
@@ -42,6 +44,30 @@ describe('createBucket with its own digest', () => {
   test('yields null when the storage cannot be reached', async () => {
     const bucket = createBucket({ storageURL: await closedPortOrigin(), ...credentials }, nodeFetch);
     await expect(bucket.putObject('f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
+  });
+});
+
+describe('createBucket against a storage that stalls', () => {
+  // The handler keeps each reply open. A reply whose status and tag arrived
+  // already tells of a stored object, even when its body then stalls.
+  test.each([
+    ['never answers', (_seen: SeenRequest, _res: ServerResponse) => {}, null],
+    [
+      'stalls in the reply body',
+      (_seen: SeenRequest, res: ServerResponse) => {
+        res.writeHead(200, { ETag: '"stored"', 'Content-Length': '10' }).write('12345');
+      },
+      '"stored"',
+    ],
+  ])('a storage that %s is cut off at the limit, the connection dropped', async (_what, handler, result) => {
+    const server = await startServer(handler);
+    try {
+      const bucket = createBucket({ storageURL: server.origin, ...credentials }, nodeFetch, { timeoutMs: 50 });
+      await expect(bucket.putObject('f00d.jpg', new Uint8Array([1, 2, 3]))).resolves.toBe(result);
+      await server.requests.at(-1)!.droppedEarly;
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -22,9 +22,13 @@ export interface BucketOptions {
   sha256Hex?: (bytes: Uint8Array) => Promise<string>;
   /** The moment of signing. */
   now?: () => Date;
+  /** Limit on the whole exchange with the storage, from sending to the reply's end. */
+  timeoutMs?: number;
 }
 
 const CONTENT_TYPE = 'application/octet-stream';
+// Generous: ten megabytes of picture over a slow phone connection take a while.
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 
 // Native code on the phone, WebCrypto in the browser: hashing megabytes of
 // picture in JS would stall the UI thread.
@@ -71,6 +75,7 @@ function parseEndpoint(storageURL: string): Endpoint {
 export function createBucket(s: BucketSettings, fetchImpl: typeof fetch = fetch, options: BucketOptions = {}): Bucket {
   const sha256Hex = options.sha256Hex ?? expoSha256Hex;
   const now = options.now ?? (() => new Date());
+  const timeoutMs = options.timeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
   let endpoint: Endpoint | undefined;
   const signer = new SignatureV4({
     service: 's3',
@@ -110,14 +115,8 @@ export function createBucket(s: BucketSettings, fetchImpl: typeof fetch = fetch,
         );
         // A browser refuses to set these two; every platform sends the same values itself.
         const { host: _host, 'content-length': _length, ...headers } = signed.headers;
-        const response = await fetchImpl(`${endpoint.origin}${path}`, {
-          method: 'PUT',
-          headers,
-          body: bytes as Uint8Array<ArrayBuffer>,
-        });
-        const etag = response.status === 200 ? response.headers.get('etag') : null;
-        drain(response);
-        return etag || null;
+        const init: RequestInit = { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> };
+        return await exchange(fetchImpl, `${endpoint.origin}${path}`, init, timeoutMs);
       } catch {
         return null;
       }
@@ -125,12 +124,43 @@ export function createBucket(s: BucketSettings, fetchImpl: typeof fetch = fetch,
   };
 }
 
-/** Reads the short reply to its end, unawaited, so the connection is free again. */
-function drain(response: Response): void {
+/**
+ * One PUT under a time limit. The busy mask takes every touch while an upload
+ * runs, so a storage that takes the connection and never answers would lock
+ * the app. The race also covers a fetch that ignores the abort.
+ */
+async function exchange(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<string | null> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = (): void => clearTimeout(timer);
+  const expired = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(null);
+    }, timeoutMs);
+  });
+  const answered = (async (): Promise<string | null> => {
+    try {
+      const response = await fetchImpl(url, { ...init, signal: controller.signal });
+      const etag = response.status === 200 ? response.headers.get('etag') : null;
+      // The limit holds until the reply has been read to its end, so a stalled body is cut off too.
+      drain(response, stop);
+      return etag || null;
+    } catch {
+      stop();
+      return null;
+    }
+  })();
+  return Promise.race([answered, expired]);
+}
+
+/** Reads the short reply to its end, unawaited, so the connection is free again; then calls done. */
+function drain(response: Response, done: () => void): void {
   try {
-    response.arrayBuffer().catch(() => undefined);
+    response.arrayBuffer().then(done, done);
   } catch {
     // A reply without a readable body holds nothing.
+    done();
   }
 }
 

@@ -1,0 +1,122 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { fillCase, formRestored, setUpJourney } from './harness';
+import en from '../locale/en.json';
+
+const journey = setUpJourney();
+
+// A real 8x8 PNG: the picker reads its size before it hands the file over.
+const PICTURE = readFileSync(join(__dirname, 'fixtures', 'kettle.png'));
+
+/** The name the storage keeps a picture under: MD5 of the part before the first dot, then the rest. */
+function storedName(fileName: string): string {
+  const dot = fileName.indexOf('.');
+  const first = dot < 0 ? fileName : fileName.slice(0, dot);
+  return createHash('md5').update(first, 'utf8').digest('hex') + (dot < 0 ? '' : fileName.slice(dot));
+}
+
+/** documts_path of the cases stored for this e-mail address, oldest first. */
+function storedPaths(email: string): (string | null)[] {
+  const db = new Database(join(journey.dataDir, 'support', 'support-cases.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT documts_path FROM cases WHERE email = ? ORDER BY id').all(email) as { documts_path: string | null }[];
+    return rows.map((r) => r.documts_path);
+  } finally {
+    db.close();
+  }
+}
+
+const attachmentField = (page: Page) => page.getByRole('button', { name: en.mark_selectFile_info });
+const uploadButton = (page: Page) => page.getByRole('button', { name: en.upload, exact: true });
+
+/** Taps the attachment field and chooses one picture in the browser's file chooser. */
+async function pick(page: Page, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await attachmentField(page).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE });
+  await page.getByRole('button', { name: `${en.mark_selectFile_info} ${name}`, exact: true }).waitFor();
+}
+
+/** Shows the notice, then waits until it has gone and the form takes touches again. */
+async function notice(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').getByText(text, { exact: true }).waitFor();
+  await page.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** Submits the case and waits for the result dialog. */
+async function submit(page: Page): Promise<void> {
+  await page.getByRole('button', { name: en.submit, exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: en.result });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function openForm(email: string): Promise<Page> {
+  const page = await journey.open('/');
+  await formRestored(page);
+  await fillCase(page, { email });
+  return page;
+}
+
+describe('a picture attached in the browser', () => {
+  test('a picked picture is uploaded byte for byte and its public address goes with the case', async () => {
+    const email = 'picture.ok@example.com';
+    const page = await openForm(email);
+    expect(await uploadButton(page).isDisabled()).toBe(true);
+
+    await pick(page, 'kettle.front.png');
+    expect(await attachmentField(page).locator('textarea').inputValue()).toBe('kettle.front.png');
+    expect(await uploadButton(page).isEnabled()).toBe(true);
+
+    await uploadButton(page).click();
+    await notice(page, en.upload_suc_info);
+    const address = journey.stack.storage.baseFileURL + storedName('kettle.front.png');
+    const stored = await fetch(address);
+    expect(stored.status).toBe(200);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(PICTURE)).toBe(true);
+
+    await submit(page);
+    expect(storedPaths(email)).toEqual([address]);
+  });
+
+  // Both roads end with the earlier upload forgotten: a failure must not leave the old address behind.
+  test.each([
+    ['a new picture is picked', 'kettle.side.png'],
+    ['the same picture is uploaded again', null],
+  ])('with the storage stopped after an upload and %s, the failure notice shows and the case has no address', async (_what, newName) => {
+    const email = `picture.fail.${newName ? 'new' : 'same'}@example.com`;
+    const page = await openForm(email);
+    await pick(page, 'kettle.back.png');
+    await uploadButton(page).click();
+    await notice(page, en.upload_suc_info);
+
+    await journey.stack.storage.close();
+    try {
+      if (newName) await pick(page, newName);
+      await uploadButton(page).click();
+      await notice(page, en.upload_fail_info);
+      await submit(page);
+    } finally {
+      await journey.stack.restartStorage();
+    }
+    expect(storedPaths(email)).toEqual([null]);
+  });
+
+  test('without consent a tap on the attachment field shows the policy notice and opens no file chooser', async () => {
+    const page = await journey.open('/');
+    await formRestored(page);
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.getByRole('checkbox', { name: en.policyInfo }).click();
+
+    await attachmentField(page).click();
+    await notice(page, en.policyNotice);
+    expect(choosers).toBe(0);
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+    expect(await uploadButton(page).isDisabled()).toBe(true);
+  });
+});
