@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-*/', '.expo/', '.data/', 'bench/out/', 'e2e/out/', 'coverage/', 'android/', 'ios/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-*/', '.expo/', '.data/', 'bench/out/', 'e2e/out*/', 'coverage/', 'android/', 'ios/', 'src/policy/pdfViewer.generated.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -336,7 +336,7 @@ export function InfoInputPage({ navigation }: { navigation: NavigationProp<Param
   const roles = theme.roles;
   return (
     <View style={[styles.screen, { backgroundColor: roles.background }]}>
-      <Appbar.Header style={{ backgroundColor: BAR_COLOR }} statusBarHeight={undefined}>
+      <Appbar.Header style={{ backgroundColor: BAR_COLOR }}>
         <Appbar.Action icon="menu" size={30} color="#FFFFFF" containerColor="transparent" onPress={() => void state._showNotice()} accessibilityLabel={t('languageSet')} />
         <Appbar.Content title={t('appSubmittitle')} color="#FFFFFF" />
         <Appbar.Action icon="magnify" size={30} color="#FFFFFF" containerColor="transparent" onPress={() => navigation.navigate('/query')} accessibilityLabel={t('appSearchTitle')} />

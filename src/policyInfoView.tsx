@@ -27,7 +27,7 @@ export function PolicyInfoPage({ navigation }: { navigation: NavigationProp<Para
         <PolicyDocumentView url={serviceSettings().policyURL} title={t('policyInfo')} onCovered={() => setCovered(true)} />
         {covered ? null : (
           <View style={styles.busy} pointerEvents="none">
-            <ActivityIndicator size="large" accessibilityLabel={t('policyInfo')} />
+            <ActivityIndicator size="large" accessibilityRole="progressbar" accessibilityLabel={t('policyInfo')} />
           </View>
         )}
       </SafeAreaView>

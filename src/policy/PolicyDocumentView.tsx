@@ -1,7 +1,13 @@
-// The document in the phone's web view.
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+// The document in the phone's web view. iOS's web view shows a PDF itself;
+// Android's shows none, so there the view holds a page of our own that draws
+// the document with pdf.js, from bytes that the app fetched.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+
+import { toBase64 } from './base64';
+import { PDF_VIEWER_HTML } from './viewerHtml';
+import { parseViewerMessage, showDocumentCall } from './viewer/protocol';
 
 export interface PolicyDocumentViewProps {
   url: string;
@@ -10,19 +16,80 @@ export interface PolicyDocumentViewProps {
   onCovered(): void;
 }
 
+/** The web view's options; everything else stays at its defaults. */
+const OPTIONS = {
+  javaScriptEnabled: true,
+  setBuiltInZoomControls: true, // zoom by gesture
+  domStorageEnabled: true,
+  startInLoadingState: false, // shown at once
+  webviewDebuggingEnabled: false,
+} as const;
+
+type DocumentSource = { uri: string } | { html: string; baseUrl: string };
+
+/**
+ * What the web view loads: the document's own address where the web view can
+ * show a PDF (or as a way out when the viewer page could not), else the viewer
+ * page, placed at the document's address.
+ */
+function documentSource(os: string, url: string, viewerHtml: string | null, viewerFailed: boolean): DocumentSource {
+  if (os === 'ios' || viewerHtml === null || viewerFailed) return { uri: url };
+  return { html: viewerHtml, baseUrl: url };
+}
+
 export function PolicyDocumentView({ url, onCovered }: PolicyDocumentViewProps): ReactNode {
-  return (
-    <WebView
-      source={{ uri: url }}
-      javaScriptEnabled
-      setBuiltInZoomControls
-      scalesPageToFit
-      domStorageEnabled
-      webviewDebuggingEnabled={false}
-      onLoadEnd={onCovered}
-      style={styles.view}
-    />
-  );
+  const [viewerFailed, setViewerFailed] = useState(false);
+  const source = useMemo(() => documentSource(Platform.OS, url, PDF_VIEWER_HTML, viewerFailed), [url, viewerFailed]);
+  const fallBack = useCallback(() => setViewerFailed(true), []);
+  if ('html' in source) return <DrawnDocument url={url} source={source} onCovered={onCovered} onFailed={fallBack} />;
+  return <WebView source={source} {...OPTIONS} onLoadEnd={onCovered} style={styles.view} />;
+}
+
+interface DrawnDocumentProps {
+  url: string;
+  source: DocumentSource;
+  onCovered(): void;
+  onFailed(): void;
+}
+
+/** The viewer page, handed the document's bytes once both are there. */
+function DrawnDocument({ url, source, onCovered, onFailed }: DrawnDocumentProps): ReactNode {
+  const view = useRef<WebView>(null);
+  const [base64, setBase64] = useState<string | null>(null);
+  // Counts the page's starts: a page that loads again needs the document again.
+  const [pageStarts, setPageStarts] = useState(0);
+
+  useEffect(() => {
+    const leaving = new AbortController();
+    (async () => {
+      const response = await fetch(url, { signal: leaving.signal });
+      if (!response.ok) throw new Error(`The document answered ${response.status}`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (!leaving.signal.aborted) setBase64(toBase64(bytes));
+    })().catch((error: unknown) => {
+      if (leaving.signal.aborted) return;
+      console.log(String(error));
+      // The web view then shows whatever it makes of the address itself.
+      onFailed();
+    });
+    return () => leaving.abort();
+  }, [url, onFailed]);
+
+  useEffect(() => {
+    if (base64 !== null && pageStarts > 0) view.current?.injectJavaScript(showDocumentCall(base64));
+  }, [base64, pageStarts]);
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    const message = parseViewerMessage(event.nativeEvent.data);
+    if (message?.type === 'ready') setPageStarts((n) => n + 1);
+    else if (message?.type === 'drawn') onCovered();
+    else if (message?.type === 'failed') {
+      console.log(message.reason);
+      onFailed();
+    }
+  };
+
+  return <WebView ref={view} source={source} {...OPTIONS} onMessage={onMessage} style={styles.view} />;
 }
 
 const styles = StyleSheet.create({ view: { flex: 1, backgroundColor: 'transparent' } });

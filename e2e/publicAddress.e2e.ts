@@ -1,0 +1,63 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { fillCase, formRestored, setUpJourney, type Journey } from './harness';
+import { localSettings } from '../stack/localStack';
+import en from '../locale/en.json';
+
+/** The "ip" column of the case stored with this e-mail address. */
+function storedAddress(journey: Journey, email: string): string | null | undefined {
+  const db = new Database(join(journey.dataDir, 'support', 'support-cases.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT ip FROM cases WHERE email = ?').get(email) as { ip: string | null } | undefined;
+    return row?.ip;
+  } finally {
+    db.close();
+  }
+}
+
+/** Types a case with an address of its own and sends it, until the result dialog shows. */
+async function sendCase(page: Page, email: string): Promise<void> {
+  await fillCase(page, { email });
+  await page.getByRole('button', { name: en.submit, exact: true }).click();
+  await page.getByRole('dialog', { name: en.result }).waitFor();
+}
+
+const addressPage = (journey: Journey) => localSettings(journey.ports, journey.credentials).ipLookupURL;
+
+describe('a case sent after the public-address page has answered', () => {
+  const journey = setUpJourney();
+
+  test('carries the address that the page gave', async () => {
+    const page = await journey.open(null);
+    // The lookup writes each address it finds to the console as it takes it.
+    const taken = new Promise<void>((resolve) => page.on('console', (m) => m.text() === '127.0.0.1' && resolve()));
+    await page.goto(`${journey.appURL}/`);
+    await formRestored(page);
+    await taken;
+    const email = `address.${Date.now()}@example.com`;
+    await sendCase(page, email);
+    expect(storedAddress(journey, email)).toBe('127.0.0.1');
+  });
+});
+
+describe('a case sent before the public-address page has answered', () => {
+  // Far longer than the test: the page answers only when the stack closes.
+  const journey = setUpJourney({ ipDelayMs: 60_000 });
+
+  test('carries "Unknown", and neither the form nor the submission waited for the page', async () => {
+    const page = await journey.open(null);
+    const asked = page.waitForRequest((r) => r.url() === addressPage(journey));
+    let answered = false;
+    page.on('response', (r) => {
+      if (r.url() === addressPage(journey)) answered = true;
+    });
+    await page.goto(`${journey.appURL}/`);
+    await asked;
+    await formRestored(page);
+    const email = `early.${Date.now()}@example.com`;
+    await sendCase(page, email);
+    expect(answered).toBe(false);
+    expect(storedAddress(journey, email)).toBe('Unknown');
+  });
+});
