@@ -1,11 +1,12 @@
 // The case lookup screen: one field, the search button, and the case found.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { t } from './lang/index';
+import { BackBar } from './platform/BackBar';
 import { fieldIcon } from './platform/FieldIcon';
 import { useAppEnvironment } from './appContext';
 import { BAR_COLOR, type AppRoles } from './theme';
@@ -79,11 +80,7 @@ export function QueryInfoPage({ navigation }: { navigation: NavigationProp<Param
   }, [state]);
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
-      <Appbar.Header style={{ backgroundColor: BAR_COLOR }}>
-        <Appbar.BackAction color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={t('appSearchTitle')} color="#FFFFFF" titleStyle={styles.centred} />
-        <View style={styles.barBalance} />
-      </Appbar.Header>
+      <BackBar title={t('appSearchTitle')} onBack={() => navigation.goBack()} />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {_createInputItem(state, theme.roles)}
@@ -101,6 +98,4 @@ const styles = StyleSheet.create({
   input: { minHeight: 2 * 24 + 16 },
   searchContent: { height: 60 },
   searchLabel: { fontSize: 18 },
-  centred: { textAlign: 'center' },
-  barBalance: { width: 48 },
 });
