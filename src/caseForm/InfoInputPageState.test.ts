@@ -3,7 +3,8 @@ import settings from '../../test/settings.fixture.json';
 import { AppLocalizations } from '../lang/index';
 import { applic } from '../LanguageManager';
 import { objectName } from '../attachment/objectName';
-import type { DialogHandle, DialogRender, Dialogs } from '../platform/dialogs';
+import type { DialogHandle } from '../platform/dialogs';
+import { deferred, FakeDialogs, flush, recordingOverlay } from '../../test/fakes';
 import { CASE_FIELDS, CaseField } from './fields';
 import { _InfoInputPageState, type InfoInputServices, type PickedFile, type Preferences } from './InfoInputPageState';
 
@@ -11,19 +12,8 @@ const NOW = new Date(2020, 4, 1, 9, 30);
 const TODAY = '2020-05-01';
 const ALL_KEYS = CASE_FIELDS.map((f) => f.key);
 
-/** Settles every promise chain that waits for nothing but other promises. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 /** A promise that never settles: an operation still under way. */
 const pending = <T>() => new Promise<T>(() => {});
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 class FakePreferences implements Preferences {
   readonly values: Map<string, string>;
@@ -53,33 +43,6 @@ class FakePreferences implements Preferences {
   });
 }
 
-class FakeDialogs implements Dialogs {
-  readonly stack: DialogHandle[] = [];
-  constructor(private readonly log: string[]) {}
-  get openCount() {
-    return this.stack.length;
-  }
-  open = jest.fn(
-    (render: DialogRender) =>
-      new Promise<void>((resolve) => {
-        const handle: DialogHandle = {
-          close: () => {
-            const at = this.stack.indexOf(handle);
-            if (at < 0) return;
-            this.stack.splice(at, 1);
-            resolve();
-          },
-        };
-        this.stack.push(handle);
-        render(handle);
-      }),
-  );
-  closeTop = jest.fn(() => {
-    this.log.push('close dialog');
-    this.stack[this.stack.length - 1]?.close();
-  });
-}
-
 function setUp(options: { stored?: Record<string, string>; storeFails?: boolean } = {}) {
   const log: string[] = [];
   const notices: string[] = [];
@@ -94,12 +57,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
   const bucket = { putObject: jest.fn(async (_name: string, _bytes: Uint8Array): Promise<string | null> => '"etag-1"') };
   const services = {
     openPreferences: jest.fn((): Promise<Preferences> => (options.storeFails ? Promise.reject(new Error('no store')) : Promise.resolve(prefs))),
-    overlay: {
-      show: (status: string) => notices.push(`busy: ${status}`),
-      dismiss: () => notices.push('dismiss'),
-      showSuccess: (text: string) => notices.push(`success: ${text}`),
-      showError: (text: string) => notices.push(`error: ${text}`),
-    },
+    overlay: recordingOverlay(notices),
     dialogs,
     views,
     navigate: jest.fn(),

@@ -1,46 +1,9 @@
 import en from '../../locale/en.json';
 import settings from '../../test/settings.fixture.json';
 import { AppLocalizations } from '../lang/index';
-import type { DialogHandle, DialogRender, Dialogs } from '../platform/dialogs';
+import type { DialogHandle } from '../platform/dialogs';
+import { deferred, FakeDialogs, flush, recordingOverlay } from '../../test/fakes';
 import { _QueryInfoPageState, type QueryServices } from './QueryInfoPageState';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Settles every promise chain that waits for nothing but other promises. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
-class FakeDialogs implements Dialogs {
-  readonly stack: DialogHandle[] = [];
-  get openCount() {
-    return this.stack.length;
-  }
-  open = jest.fn(
-    (render: DialogRender) =>
-      new Promise<void>((resolve) => {
-        const handle: DialogHandle = {
-          close: () => {
-            const at = this.stack.indexOf(handle);
-            if (at < 0) return;
-            this.stack.splice(at, 1);
-            resolve();
-          },
-        };
-        this.stack.push(handle);
-        render(handle);
-      }),
-  );
-  closeTop = () => this.stack[this.stack.length - 1]?.close();
-}
 
 const reply = (members: Record<string, unknown>) => JSON.stringify(members);
 const CASE = { email: 'ann@example.com', message: 'It broke.', Answer: 'Sent a new one.', CaseID: '4711' };
@@ -51,12 +14,7 @@ function setUp() {
   const overlay: string[] = [];
   const dialogs = new FakeDialogs();
   const services = {
-    overlay: {
-      show: (status: string) => overlay.push(`busy: ${status}`),
-      dismiss: () => overlay.push('dismiss'),
-      showSuccess: (text: string) => overlay.push(`success: ${text}`),
-      showError: (text: string) => overlay.push(`error: ${text}`),
-    },
+    overlay: recordingOverlay(overlay),
     dialogs,
     request: jest.fn(async (_url: string, _method: string, _params: Map<string, string>) => FOUND),
     queryURL: () => settings.queryURL,
