@@ -1,0 +1,79 @@
+// Runs one server for the service measure in a process of its own, so that the
+// load generator does not share its event loop: "support" is the reference
+// support service, "bare" a Fastify route with a fixed reply. Prints its
+// address as one JSON line, answers "profile-start" and "profile-stop FILE"
+// on stdin (a CPU profile of this process between the two), and stops when
+// its stdin closes.
+import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
+import { OPERATION_PATH, startSupportService } from '../stack/supportService';
+
+const [kind, dataDir] = process.argv.slice(2);
+const HOST = '127.0.0.1';
+// The fixed reply has the shape and about the size of a real one.
+const FIXED_REPLY = JSON.stringify({
+  state: 1,
+  message: { CaseID: '12345678', email: 'jane.doe@example.com', message: 'The kettle leaks.', comments: '', created: new Date(0).toISOString() },
+});
+
+async function start(): Promise<{ url: string; close(): Promise<void> }> {
+  if (kind === 'support') {
+    if (!dataDir) throw new Error('The support service needs a data folder');
+    return startSupportService({
+      host: HOST,
+      port: 0,
+      dataDir,
+      staffToken: randomBytes(24).toString('base64url'),
+      allowedOrigins: [],
+      // The limit is per client address, and every request of the measure comes from one.
+      rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
+    });
+  }
+  if (kind === 'bare') {
+    const app = Fastify({ logger: false });
+    // The app's requests say "application/json" and carry no body; parse none, as the service does.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    app.post(OPERATION_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(FIXED_REPLY));
+    await app.listen({ host: HOST, port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return { url: `http://${HOST}:${port}`, close: () => app.close() };
+  }
+  throw new Error(`Unknown server kind "${kind}"`);
+}
+
+const server = await start();
+const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
+say({ url: server.url });
+
+const inspector = new Session();
+async function command(line: string): Promise<void> {
+  const [name, file] = line.trim().split(' ');
+  if (name === 'profile-start') {
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.setSamplingInterval', { interval: 100 });
+    await inspector.post('Profiler.start');
+  } else if (name === 'profile-stop' && file) {
+    const { profile } = await inspector.post('Profiler.stop');
+    writeFileSync(file, JSON.stringify(profile));
+    inspector.disconnect();
+  } else {
+    throw new Error(`Unknown command "${line}"`);
+  }
+}
+
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  command(line).then(
+    () => say({ ok: true }),
+    (error: unknown) => say({ ok: false, error: String(error) }),
+  );
+});
+lines.on('close', () => {
+  void server.close().finally(() => process.exit(0));
+});
