@@ -88,10 +88,22 @@ function normalisedOrigin(origin: string): string {
   }
 }
 
+// The fields of a request, decoded once: the rate limit's count and the handler both read them.
+const decodedFields = new WeakMap<FastifyRequest, Map<string, string>>();
+
+function fieldsOf(request: FastifyRequest): Map<string, string> {
+  let fields = decodedFields.get(request);
+  if (!fields) {
+    fields = parseFormQuery(queryOf(request.url));
+    decodedFields.set(request, fields);
+  }
+  return fields;
+}
+
 /** The operation a request is counted under; anything unknown shares one count. */
 function operationOf(request: FastifyRequest): string {
   try {
-    const operation = parseFormQuery(queryOf(request.url)).get('active');
+    const operation = fieldsOf(request).get('active');
     return operation === 'Add_case' || operation === 'searchcase' ? operation : 'other';
   } catch {
     return 'other';
@@ -170,7 +182,7 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
           }
           let fields: Map<string, string>;
           try {
-            fields = parseFormQuery(queryOf(request.url));
+            fields = fieldsOf(request);
           } catch (err) {
             if (err instanceof FormDecodingError) return sendJson(reply, 200, refused(err.message));
             throw err;
