@@ -10,6 +10,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A cold transform cache makes the first render of the whole app slow; a
+  // ceiling, not a measure.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

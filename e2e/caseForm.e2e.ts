@@ -1,4 +1,4 @@
-import { eventually, formReady, setUpJourney } from './harness';
+import { eventually, formReady, formRestored, setUpJourney } from './harness';
 import en from '../locale/en.json';
 import de from '../locale/de.json';
 
@@ -55,5 +55,24 @@ describe('the case form in the browser', () => {
     expect(await name.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.getByText(`${en.mark_name}:*`, { exact: true }).click();
     expect(await name.evaluate((el) => el === document.activeElement)).toBe(false);
+  });
+
+  test('the date picker opens in the language in effect and writes the day chosen', async () => {
+    const page = await journey.open('/');
+    await formRestored(page);
+    await page.getByRole('button', { name: en.languageSet }).click();
+    await page.getByRole('button', { name: 'Deutsch' }).click();
+    await formReady(page, de.appSubmittitle);
+    const date = page.getByRole('textbox', { name: `${de.mark_date}:*` });
+    await page.getByRole('button', { name: new RegExp(`^${de.mark_date}`) }).click();
+    await page.getByText('Speichern').waitFor();
+    // Yesterday is inside the range that the picker offers.
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    const iso = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+    if (yesterday.getMonth() !== new Date().getMonth()) await page.getByRole('button', { name: /vorherig|previous/i }).first().click();
+    await page.getByRole('button', { name: new RegExp(`\\b${yesterday.getDate()}\\b`) }).first().click();
+    await page.getByText('Speichern').click();
+    await eventually(async () => expect(await date.inputValue()).toBe(iso));
   });
 });

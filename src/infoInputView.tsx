@@ -1,10 +1,9 @@
 // The case form screen: it builds itself from its state object on every change.
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, lazy, memo, Suspense, useRef, useState, useSyncExternalStore, useEffect, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Dialog, Divider, HelperText, MD3LightTheme, Text, TextInput, ThemeProvider } from 'react-native-paper';
+import { Appbar, Button, Checkbox, Dialog, Divider, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { DatePickerModal } from 'react-native-paper-dates';
 import * as ImagePicker from 'expo-image-picker';
 
 import { t } from './lang/index';
@@ -19,9 +18,8 @@ import type { TextController } from './platform/TextController';
 import { serviceSettings } from './settings';
 import { KXHttpRequest } from './KXHttpRequest';
 import { lookUpPublicAddress } from './publicAddress';
-import { createBucket } from './attachment/bucket';
 import { readPickedBytes } from './attachment/readPickedBytes';
-import { CASE_FIELDS, CaseField, datePickerRange, fieldError } from './caseForm/fields';
+import { CASE_FIELDS, CaseField, fieldError } from './caseForm/fields';
 import {
   _InfoInputPageState,
   type FormDialogViews,
@@ -82,33 +80,35 @@ function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handl
   );
 }
 
-function DatePickerDialog(props: { now: Date; confirm: (date: Date) => void; handle: DialogHandle }): ReactNode {
-  const { locale, theme } = useAppEnvironment();
-  // The picker reads colour roles that only an MD3 theme has; under the app's MD2 theme it throws.
-  const pickerTheme = useMemo(
-    () => ({ ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: theme.paper.colors.primary } }),
-    [theme],
-  );
-  return (
-    <ThemeProvider theme={pickerTheme}>
-      <DatePickerModal
-        locale={locale.languageCode}
-        mode="single"
-        visible
-        date={props.now}
-        validRange={datePickerRange(props.now)}
-        onDismiss={props.handle.close}
-        onConfirm={({ date }) => (date ? props.confirm(date) : props.handle.close())}
-      />
-    </ThemeProvider>
-  );
+// The picker is loaded when it is first opened: the first screen does without it.
+const DatePickerDialog = lazy(() => import('./caseForm/DatePickerDialog'));
+
+/** A dialog whose code cannot be loaded or fails closes itself; the failure goes to the console. */
+class DialogFailure extends Component<{ handle: DialogHandle; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown): void {
+    console.log(String(error));
+    this.props.handle.close();
+  }
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 const dialogViews: FormDialogViews = {
   language: (marked, choose, handle) => <LanguageDialog marked={marked} choose={choose} handle={handle} />,
   exit: (answer, handle) => <ExitDialog answer={answer} handle={handle} />,
   result: (text, handle) => <ResultDialog text={text} handle={handle} />,
-  datePicker: (now, confirm, handle) => <DatePickerDialog now={now} confirm={confirm} handle={handle} />,
+  datePicker: (now, confirm, handle) => (
+    <DialogFailure handle={handle}>
+      <Suspense fallback={null}>
+        <DatePickerDialog now={now} confirm={confirm} handle={handle} />
+      </Suspense>
+    </DialogFailure>
+  ),
 };
 
 // ---- the platform behind the form ----
@@ -132,7 +132,8 @@ export function platformServices(navigate: (route: '/query' | '/policy') => void
     addURL: () => KXHttpRequest.addURL,
     pickImage: pickFromGallery,
     readBytes: readPickedBytes,
-    makeBucket: (settings) => createBucket(settings),
+    // The signer is big and only an upload needs it: it is loaded then.
+    makeBucket: async (settings) => (await import('./attachment/bucket')).createBucket(settings),
     lookUpPublicAddress: (url, onAddress) => lookUpPublicAddress(url, onAddress),
     settings: serviceSettings,
     now: () => new Date(),

@@ -8,7 +8,6 @@ import { NavigationContainer, type LinkingOptions } from '@react-navigation/nati
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { de, en, nl, registerTranslation } from 'react-native-paper-dates';
 
 import { applic } from './LanguageManager';
 import { ConfigLanguage, type Locale, localeName } from './lang/config';
@@ -39,11 +38,6 @@ const linking: LinkingOptions<RootRoutes> = {
     screens: { home: '', '/query': 'query', '/input': 'input', '/policy': 'policy' },
   },
 };
-
-// The platform's own texts (the date picker's) in the three languages.
-registerTranslation('en', en);
-registerTranslation('de', de);
-registerTranslation('nl', nl);
 
 export class _MyAppState {
   _delegate!: AppLocalizationsDelegate;

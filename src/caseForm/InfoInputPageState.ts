@@ -48,7 +48,8 @@ export interface InfoInputServices {
   addURL(): string;
   pickImage(): Promise<PickedFile | null>;
   readBytes(file: PickedFile): Promise<Uint8Array>;
-  makeBucket(settings: ServiceSettings): Bucket;
+  /** The storage client; it may be loaded on first use. */
+  makeBucket(settings: ServiceSettings): Bucket | Promise<Bucket>;
   lookUpPublicAddress(url: string, onAddress: (address: string) => void): Promise<void>;
   settings(): ServiceSettings;
   now(): Date;
@@ -321,9 +322,9 @@ export class _InfoInputPageState {
     }
     const name = objectName(pickedAssetName(file));
     overlay.show(t('uploading'));
-    _InfoInputPageState.bucket ??= this.services.makeBucket(this.services.settings());
     let etag: string | null;
     try {
+      _InfoInputPageState.bucket ??= await this.services.makeBucket(this.services.settings());
       etag = await _InfoInputPageState.bucket.putObject(name, bytes);
     } catch {
       etag = null;

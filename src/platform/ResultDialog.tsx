@@ -2,11 +2,14 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, Text } from 'react-native-paper';
-import { getTranslation } from 'react-native-paper-dates';
 import { useAppEnvironment } from '../appContext';
 import { t } from '../lang/index';
 import { ACCENT_RED } from '../theme';
 import type { DialogHandle } from './dialogs';
+
+// The platform's own word for closing, in the locale in effect.
+const CLOSE: Record<string, string> = { en: 'Close', de: 'Schließen', nl: 'Sluiten' };
+const closeLabel = (language: string) => CLOSE[language] ?? CLOSE.en!;
 
 /** The close bar at the top of a result dialog: its icon closes that dialog. */
 export function _buildBar(handle: DialogHandle, closeLabel: string): ReactNode {
@@ -26,7 +29,7 @@ export function ResultDialog({ text, handle }: { text: string; handle: DialogHan
   return (
     <Dialog visible onDismiss={handle.close} style={[styles.dialog, { backgroundColor: theme.roles.background }]}>
       <View role="dialog" aria-modal aria-label={t('result')}>
-      {_buildBar(handle, getTranslation(locale.languageCode, 'close'))}
+      {_buildBar(handle, closeLabel(locale.languageCode))}
       <View style={styles.titleRow}>{_buildTitle(theme.roles.headline.color as string)}</View>
       <Divider />
       <ScrollView style={styles.scroll}>
