@@ -1,13 +1,11 @@
 import { eventually, formReady, formRestored, setUpJourney } from './harness';
 import en from '../locale/en.json';
 import de from '../locale/de.json';
+import { formatDate } from '../src/caseForm/fields';
 
 const journey = setUpJourney();
 
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const today = () => formatDate(new Date());
 
 describe('the case form in the browser', () => {
   test('a German browser opens in English; choosing Deutsch turns every text German and a reload keeps it', async () => {
@@ -69,7 +67,7 @@ describe('the case form in the browser', () => {
     // Yesterday is inside the range that the picker offers.
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);
-    const iso = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+    const iso = formatDate(yesterday);
     if (yesterday.getMonth() !== new Date().getMonth()) await page.getByRole('button', { name: /vorherig|previous/i }).first().click();
     await page.getByRole('button', { name: new RegExp(`\\b${yesterday.getDate()}\\b`) }).first().click();
     await page.getByText('Speichern').click();

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import { closedPortOrigin, nodeFetch, startServer, type SeenRequest, type TestServer } from '../../test/httpServer';
-import { createBucket, objectAddress } from './bucket';
+import { createBucket } from './bucket';
 
 const credentials = {
   bucketName: 'case-pictures',
@@ -69,10 +69,4 @@ describe('createBucket against a storage that stalls', () => {
       await server.close();
     }
   });
-});
-
-test('the public address is the base followed directly by the object name', () => {
-  expect(objectAddress('https://case-pictures.storage.example/', 'd41d8cd98f00b204e9800998ecf8427e.jpg')).toBe(
-    'https://case-pictures.storage.example/d41d8cd98f00b204e9800998ecf8427e.jpg',
-  );
 });

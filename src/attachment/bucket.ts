@@ -163,8 +163,3 @@ function drain(response: Response, done: () => void): void {
     done();
   }
 }
-
-/** The public address of a stored object. */
-export function objectAddress(baseFileURL: string, name: string): string {
-  return baseFileURL + name;
-}

@@ -40,6 +40,3 @@ export function localeName(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
-export function sameLocale(a: Locale | null | undefined, b: Locale | null | undefined): boolean {
-  return !!a && !!b && a.languageCode === b.languageCode && (a.countryCode ?? '') === (b.countryCode ?? '');
-}
