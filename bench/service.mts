@@ -31,7 +31,7 @@ export async function appFormEncoding(): Promise<Encode> {
     stand.exports = { __esModule: true, default: {} };
     require.cache[constantsPath] = stand;
   }
-  const { formEncode } = await import('../src/KXHttpRequest');
+  const { formEncode } = await import('../src/support/formEncoding');
   return formEncode;
 }
 

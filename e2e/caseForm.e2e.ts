@@ -2,10 +2,12 @@ import { eventually, formReady, formRestored, setUpJourney } from './harness';
 import en from '../locale/en.json';
 import de from '../locale/de.json';
 import { formatDate } from '../src/caseForm/fields';
+import { languageOfIndex } from '../src/lang/languages';
 
 const journey = setUpJourney();
 
 const today = () => formatDate(new Date());
+const germanPicker = languageOfIndex(1).platformTexts.datePicker;
 
 describe('the case form in the browser', () => {
   test('a German browser opens in English; choosing Deutsch turns every text German and a reload keeps it', async () => {
@@ -63,14 +65,14 @@ describe('the case form in the browser', () => {
     await formReady(page, de.appSubmittitle);
     const date = page.getByRole('textbox', { name: `${de.mark_date}:*` });
     await page.getByRole('button', { name: new RegExp(`^${de.mark_date}`) }).click();
-    await page.getByText('Speichern').waitFor();
+    await page.getByText(germanPicker.save).waitFor();
     // Yesterday is inside the range that the picker offers.
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);
     const iso = formatDate(yesterday);
-    if (yesterday.getMonth() !== new Date().getMonth()) await page.getByRole('button', { name: /vorherig|previous/i }).first().click();
+    if (yesterday.getMonth() !== new Date().getMonth()) await page.getByRole('button', { name: germanPicker.previous }).first().click();
     await page.getByRole('button', { name: new RegExp(`\\b${yesterday.getDate()}\\b`) }).first().click();
-    await page.getByText('Speichern').click();
+    await page.getByText(germanPicker.save).click();
     await eventually(async () => expect(await date.inputValue()).toBe(iso));
   });
 });

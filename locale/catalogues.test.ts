@@ -1,5 +1,6 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
+import { LANGUAGES as APP_LANGUAGES } from '../src/lang/languages';
 
 // The keys the app looks up, written out by hand so that a key renamed or
 // dropped in the code or in a catalogue shows up here.
@@ -91,7 +92,7 @@ const MAY_MATCH_ENGLISH: Record<string, string[]> = {
 
 type Catalogue = Record<string, unknown>;
 
-const LANGUAGES = ['en', 'de', 'nl'] as const;
+const LANGUAGES = APP_LANGUAGES.map((l) => l.locale.languageCode);
 
 function rawText(lang: string): string {
   return readFileSync(join(__dirname, `${lang}.json`), 'utf8');

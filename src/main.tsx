@@ -1,6 +1,7 @@
 // Start-up and the root of the app: routes, theme, locale, and the wrapper
-// that hosts the overlay and dialogs around every screen.
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+// that hosts the overlay and dialogs around every screen. The services are
+// built here, once, from the settings the build put into the app.
+import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { getLocales } from 'expo-localization';
@@ -8,19 +9,23 @@ import { NavigationContainer, type LinkingOptions } from '@react-navigation/nati
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-import { applic } from './LanguageManager';
+import { builtInSettings } from './platform/buildSettings';
+import { DialogHost, DialogStack } from './platform/dialogs';
+import { blurFocusedField, isTextFieldTarget } from './platform/focus';
+import { createPackagedFiles, type PackagedFiles } from './platform/packagedFiles';
+import { Store, useStore } from './platform/store';
+import { applic, type APPLIC } from './lang/LanguageManager';
 import { ConfigLanguage, type Locale, localeName } from './lang/config';
 import { AppLocalizationsDelegate } from './lang/index';
-import { localeForLanguageIndex, resolveDeviceLocale } from './lang/resolveLocale';
-import { AppEnvironmentContext, type AppEnvironment } from './appContext';
-import { darkTheme, lightTheme } from './theme';
-import { LoadingOverlay, LoadingOverlayHost, OVERLAY_SETTINGS } from './platform/LoadingOverlay';
-import { DialogHost } from './platform/dialogs';
-import { blurFocusedField, isTextFieldTarget } from './platform/focus';
-import { InfoInputPage } from './infoInputView';
-import { QueryInfoPage } from './queryInfoView';
-import { PolicyInfoPage } from './policyInfoView';
+import { catalogueSources, languageOfIndex } from './lang/languages';
+import { resolveDeviceLocale, type PreferredLocale } from './lang/resolveLocale';
+import { AppEnvironmentContext, type AppEnvironment } from './ui/environment';
+import { LoadingOverlay, LoadingOverlayHost, OVERLAY_SETTINGS } from './ui/LoadingOverlay';
+import { darkTheme, lightTheme } from './ui/theme';
+import { createServices, ServicesContext, type AppServices, type ServiceSettings } from './services';
+import { InfoInputPage } from './caseForm/infoInputView';
+import { QueryInfoPage } from './caseLookup/queryInfoView';
+import { PolicyInfoPage } from './policy/policyInfoView';
 
 export type RootRoutes = {
   home: undefined;
@@ -39,46 +44,64 @@ const linking: LinkingOptions<RootRoutes> = {
   },
 };
 
+/** What the root needs from the platform. */
+export interface RootDependencies {
+  /** The notifier whose two operations the root takes. */
+  applic: APPLIC;
+  /** Where the catalogues are read from. */
+  files: PackagedFiles;
+  /** The device's preferred locales, in its order of preference. */
+  deviceLocales(): readonly PreferredLocale[];
+}
+
+interface RootView {
+  /** Counts the root's rebuilds: screens look their texts up again on each. */
+  build: number;
+  /** Counts the catalogues that came into use. */
+  catalogue: number;
+  /** The first catalogue load has settled (loaded or failed): screens may show. */
+  ready: boolean;
+}
+
+/**
+ * The root's state: the locale in effect and the catalogue source. It owns the
+ * language: a screen asks it for another one through `applic`.
+ */
 export class _MyAppState {
   _delegate!: AppLocalizationsDelegate;
   _currentLocale: Locale | null = null;
-
-  private builds = 0;
-  private catalogues = 0;
+  readonly view = new Store<RootView>({ build: 0, catalogue: 0, ready: false });
   private requested: string | null = null;
-  private firstLoadSettled = false;
-  private listeners = new Set<() => void>();
-  private snapshot: { build: number; catalogue: number; ready: boolean } = { build: 0, catalogue: 0, ready: false };
+  private deviceLocale: Locale | undefined;
 
-  constructor() {
+  constructor(private readonly deps: RootDependencies) {
     this.initState();
   }
 
   initState(): void {
-    this._delegate = new AppLocalizationsDelegate();
-    this._takeNotifier();
-  }
-
-  /** Points the notifier's two operations at this state. */
-  _takeNotifier(): void {
-    applic.onLocaleChanged = (index) => this._onLocaleChange(index);
-    applic.languageUpdate = () => this._languageUpdate();
+    this._delegate = new AppLocalizationsDelegate(this.deps.files);
+    // Set before anything can send a notification: the first catalogue load
+    // and the form's first language sync both start after this.
+    this.deps.applic.onLocaleChanged = (index) => this._onLocaleChange(index);
+    this.deps.applic.languageUpdate = () => this._languageUpdate();
   }
 
   _onLocaleChange(index: number): void {
     console.log(`locale change... ${index}`);
-    this._currentLocale = localeForLanguageIndex(index);
+    this._currentLocale = languageOfIndex(index).locale;
     this.rebuild();
   }
 
   _languageUpdate(): void {
-    this.catalogues++;
-    this.rebuild();
+    this.rebuild({ catalogue: this.view.get().catalogue + 1 });
   }
 
   /** The locale in effect: the app's choice, else the platform's from the device. */
-  localeInEffect(preferred = getLocales()): Locale {
-    return this._currentLocale ?? resolveDeviceLocale(preferred, ConfigLanguage.supportedLocales);
+  localeInEffect(): Locale {
+    if (this._currentLocale) return this._currentLocale;
+    // Asking the device is slow on some platforms; its answer does not change within a run.
+    this.deviceLocale ??= resolveDeviceLocale(this.deps.deviceLocales(), ConfigLanguage.supportedLocales);
+    return this.deviceLocale;
   }
 
   /** Loads the catalogue when the locale in effect differs from the last one asked for. */
@@ -87,10 +110,7 @@ export class _MyAppState {
     if (name === this.requested) return;
     this.requested = name;
     const settle = () => {
-      if (!this.firstLoadSettled) {
-        this.firstLoadSettled = true;
-        this.rebuild();
-      }
+      if (!this.view.get().ready) this.rebuild({ ready: true });
     };
     if (!this._delegate.isSupported(locale)) return settle();
     this._delegate.load(locale).then(settle, (error: unknown) => {
@@ -99,73 +119,78 @@ export class _MyAppState {
     });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = () => this.snapshot;
-
-  private rebuild(): void {
-    this.builds++;
-    this.snapshot = { build: this.builds, catalogue: this.catalogues, ready: this.firstLoadSettled };
-    for (const l of this.listeners) l();
+  private rebuild(change: Partial<RootView> = {}): void {
+    this.view.update((current) => ({ ...current, ...change, build: current.build + 1 }));
   }
 }
 
-export function MyApp(): ReactNode {
-  // Made with the first render, so the notifier's handlers are in place before
-  // any screen's effect can send a language change.
-  const [state] = useState(() => new _MyAppState());
-  // React may make the state more than once and keep only one (StrictMode does);
-  // the kept one takes the notifier back before any screen's effect can use it.
-  useLayoutEffect(() => state._takeNotifier(), [state]);
-  const { build, catalogue, ready } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+/** The root state of a real run. */
+export function createState(): _MyAppState {
+  return new _MyAppState({
+    applic,
+    files: createPackagedFiles(catalogueSources()),
+    deviceLocales: getLocales,
+  });
+}
+
+export interface MyAppProps {
+  root: _MyAppState;
+  services: AppServices;
+  overlay: LoadingOverlay;
+  dialogs: DialogStack;
+}
+
+export function MyApp({ root, services, overlay, dialogs }: MyAppProps): ReactNode {
+  const { build, catalogue, ready } = useStore(root.view);
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
-  const locale = state.localeInEffect();
+  const locale = root.localeInEffect();
   const key = localeName(locale);
-
-  useEffect(() => {
-    state.localeApplied(locale);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state, key]);
-
+  useEffect(() => root.localeApplied(locale), [root, key]); // eslint-disable-line react-hooks/exhaustive-deps
   const environment = useMemo<AppEnvironment>(() => ({ locale, build, catalogue, theme }), [key, build, catalogue, theme]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper}>
-        <AppEnvironmentContext.Provider value={environment}>
-          <ScreenWrapper background={theme.roles.background}>
-            {ready ? (
-              <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="home" component={InfoInputPage} />
-                  <Stack.Screen name="/query" component={QueryInfoPage} />
-                  <Stack.Screen name="/input" component={InfoInputPage} />
-                  <Stack.Screen name="/policy" component={PolicyInfoPage} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            ) : null}
-          </ScreenWrapper>
-        </AppEnvironmentContext.Provider>
+        <ServicesContext.Provider value={services}>
+          <AppEnvironmentContext.Provider value={environment}>
+            <ScreenWrapper background={theme.roles.background} overlay={overlay} dialogs={dialogs}>
+              {ready ? (
+                <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="home" component={InfoInputPage} />
+                    <Stack.Screen name="/query" component={QueryInfoPage} />
+                    <Stack.Screen name="/input" component={InfoInputPage} />
+                    <Stack.Screen name="/policy" component={PolicyInfoPage} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              ) : null}
+            </ScreenWrapper>
+          </AppEnvironmentContext.Provider>
+        </ServicesContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
+interface ScreenWrapperProps {
+  background: string;
+  overlay: LoadingOverlay;
+  dialogs: DialogStack;
+  children: ReactNode;
+}
+
 /** A surface, the overlay host, and a tap detector around every screen and dialog. */
-function ScreenWrapper({ background, children }: { background: string; children: ReactNode }): ReactNode {
+function ScreenWrapper({ background, overlay, dialogs, children }: ScreenWrapperProps): ReactNode {
   // Taps that no control takes reach this view; it then takes the focus from a text field.
   const onStart = (e: GestureResponderEvent) => !isTextFieldTarget(e);
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
-      <LoadingOverlayHost>
+      <LoadingOverlayHost overlay={overlay}>
         <View style={styles.fill} onStartShouldSetResponder={onStart} onResponderRelease={blurFocusedField}>
           <Portal.Host>
             {children}
-            <DialogHost />
+            <DialogHost dialogs={dialogs} />
           </Portal.Host>
         </View>
       </LoadingOverlayHost>
@@ -178,6 +203,18 @@ const styles = StyleSheet.create({
 });
 
 export function main(): void {
-  registerRootComponent(MyApp);
-  LoadingOverlay.configure(OVERLAY_SETTINGS);
+  const overlay = new LoadingOverlay();
+  const dialogs = new DialogStack();
+  const services = createServices(builtInSettings() as ServiceSettings, { overlay, dialogs });
+  const root = createState();
+  // StrictMode stays on: it checks in development that the app runs the same
+  // when React mounts a screen twice, and costs nothing in a release build.
+  registerRootComponent(function App() {
+    return (
+      <StrictMode>
+        <MyApp root={root} services={services} overlay={overlay} dialogs={dialogs} />
+      </StrictMode>
+    );
+  });
+  overlay.configure(OVERLAY_SETTINGS);
 }

@@ -1,6 +1,6 @@
 // Doubles shared by the state objects' tests.
 import type { DialogHandle, DialogRender, Dialogs } from '../src/platform/dialogs';
-import type { Overlay } from '../src/platform/LoadingOverlay';
+import type { Overlay } from '../src/ui/LoadingOverlay';
 
 /** Settles every promise chain that waits for nothing but other promises. */
 export async function flush(): Promise<void> {

@@ -2,6 +2,7 @@
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
+import { Deadline } from '../platform/deadline';
 
 export interface Bucket {
   /** Stores the bytes under the name; the reply's entity tag, or null when the upload failed in any way. */
@@ -127,31 +128,20 @@ export function createBucket(s: BucketSettings, fetchImpl: typeof fetch = fetch,
 /**
  * One PUT under a time limit. The busy mask takes every touch while an upload
  * runs, so a storage that takes the connection and never answers would lock
- * the app. The race also covers a fetch that ignores the abort.
+ * the app.
  */
 async function exchange(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number): Promise<string | null> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = (): void => clearTimeout(timer);
-  const expired = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve(null);
-    }, timeoutMs);
-  });
-  const answered = (async (): Promise<string | null> => {
-    try {
-      const response = await fetchImpl(url, { ...init, signal: controller.signal });
-      const etag = response.status === 200 ? response.headers.get('etag') : null;
-      // The limit holds until the reply has been read to its end, so a stalled body is cut off too.
-      drain(response, stop);
-      return etag || null;
-    } catch {
-      stop();
-      return null;
-    }
-  })();
-  return Promise.race([answered, expired]);
+  const deadline = new Deadline(timeoutMs);
+  try {
+    const response = await deadline.race(fetchImpl(url, { ...init, signal: deadline.signal }));
+    const etag = response.status === 200 ? response.headers.get('etag') : null;
+    // The limit holds until the reply has been read to its end, so a stalled body is cut off too.
+    drain(response, () => deadline.end());
+    return etag || null;
+  } catch {
+    deadline.end();
+    return null;
+  }
 }
 
 /** Reads the short reply to its end, unawaited, so the connection is free again; then calls done. */

@@ -20,7 +20,7 @@ afterEach(() => {
 describe('readPickedBytes', () => {
   test('in the browser, hands on the File\'s own buffer without a copy', async () => {
     const buffer = new Uint8Array([1, 2, 3]).buffer;
-    const bytes = await readPickedBytes({ uri: 'blob:http://127.0.0.1:8081/6d1f', file: { arrayBuffer: async () => buffer } });
+    const bytes = await readPickedBytes({ uri: 'blob:http://127.0.0.1:8081/6d1f', file: { name: 'photo.jpg', arrayBuffer: async () => buffer } });
     expect(bytes.buffer).toBe(buffer);
     expect(mockOpenedUris).toEqual([]);
   });

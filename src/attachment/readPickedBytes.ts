@@ -1,10 +1,13 @@
 // The bytes of a picked picture, read once and handed on without copying.
 import { File } from 'expo-file-system';
 
+/** A picture delivered by the gallery picker. */
 export interface PickedFile {
   uri: string;
+  /** The gallery's own name of the picture, where the picker tells it. */
+  fileName?: string | null;
   /** The browser's File; the picker gives it only on the web. */
-  file?: { arrayBuffer(): Promise<ArrayBuffer> };
+  file?: { name: string; arrayBuffer(): Promise<ArrayBuffer> };
 }
 
 export async function readPickedBytes(asset: PickedFile): Promise<Uint8Array> {

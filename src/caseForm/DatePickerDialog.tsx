@@ -1,18 +1,18 @@
 // The calendar dialog of the date of purchase, in the language in effect.
 import { useMemo, type ReactNode } from 'react';
 import { MD3LightTheme, ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, de, en, nl, registerTranslation } from 'react-native-paper-dates';
-import { useAppEnvironment } from '../appContext';
+import { DatePickerModal, registerTranslation } from 'react-native-paper-dates';
 import type { DialogHandle } from '../platform/dialogs';
+import { LANGUAGES, languageOfLocale } from '../lang/languages';
+import { useAppEnvironment } from '../ui/environment';
 import { datePickerRange } from './fields';
 
-// The picker's own texts in the three languages.
-registerTranslation('en', en);
-registerTranslation('de', de);
-registerTranslation('nl', nl);
+// The picker's own texts, in the app's voice, for each locale.
+for (const language of LANGUAGES) registerTranslation(language.locale.languageCode, language.platformTexts.datePicker);
 
 export default function DatePickerDialog(props: { now: Date; confirm: (date: Date) => void; handle: DialogHandle }): ReactNode {
   const { locale, theme } = useAppEnvironment();
+  const language = languageOfLocale(locale);
   // The picker reads colour roles that only an MD3 theme has; under the app's MD2 theme it throws.
   const pickerTheme = useMemo(
     () => ({ ...MD3LightTheme, colors: { ...MD3LightTheme.colors, primary: theme.paper.colors.primary } }),
@@ -21,7 +21,8 @@ export default function DatePickerDialog(props: { now: Date; confirm: (date: Dat
   return (
     <ThemeProvider theme={pickerTheme}>
       <DatePickerModal
-        locale={locale.languageCode}
+        locale={language.locale.languageCode}
+        startWeekOnMonday={language.platformTexts.weekStartsOnMonday}
         mode="single"
         visible
         date={props.now}

@@ -1,8 +1,7 @@
 import en from '../../locale/en.json';
 import settings from '../../test/settings.fixture.json';
 import { AppLocalizations } from '../lang/index';
-import { applic } from '../LanguageManager';
-import { objectName } from '../attachment/objectName';
+import { objectName } from '../attachment';
 import type { DialogHandle } from '../platform/dialogs';
 import { deferred, FakeDialogs, flush, recordingOverlay } from '../../test/fakes';
 import { CASE_FIELDS, CaseField } from './fields';
@@ -10,7 +9,8 @@ import { _InfoInputPageState, type InfoInputServices, type PickedFile, type Pref
 
 const NOW = new Date(2020, 4, 1, 9, 30);
 const TODAY = '2020-05-01';
-const ALL_KEYS = CASE_FIELDS.map((f) => f.key);
+// The preference and request keys of the ten fields, in their order.
+const ALL_KEYS = ['name', 'email', 'address', 'city', 'country', 'postcode', 'telephone', 'order_number', 'date_purchase', 'message'];
 
 /** A promise that never settles: an operation still under way. */
 const pending = <T>() => new Promise<T>(() => {});
@@ -55,25 +55,31 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
     datePicker: jest.fn((_now: Date, _confirm: (date: Date) => void, _handle: DialogHandle) => null),
   };
   const bucket = { putObject: jest.fn(async (_name: string, _bytes: Uint8Array): Promise<string | null> => '"etag-1"') };
+  const localeChanges: number[] = [];
   const services = {
-    openPreferences: jest.fn((): Promise<Preferences> => (options.storeFails ? Promise.reject(new Error('no store')) : Promise.resolve(prefs))),
+    preferences: {
+      open: jest.fn((): Promise<Preferences> => (options.storeFails ? Promise.reject(new Error('no store')) : Promise.resolve(prefs))),
+    },
     overlay: recordingOverlay(notices),
     dialogs,
     views,
     navigate: jest.fn(),
     exitApp: jest.fn(),
-    request: jest.fn(async (_url: string, _method: string, _params: Map<string, string>) => ACCEPTED),
-    addURL: () => settings.addURL,
-    pickImage: jest.fn(async (): Promise<PickedFile | null> => PHOTO),
+    support: {
+      addCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => ACCEPTED),
+      findCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => ACCEPTED),
+    },
+    picker: { pick: jest.fn(async (): Promise<PickedFile | null> => PHOTO) },
     readBytes: jest.fn(async (_file: PickedFile) => BYTES),
-    makeBucket: jest.fn(() => bucket),
-    lookUpPublicAddress: jest.fn(async () => {}),
-    settings: () => settings,
+    storage: bucket,
+    addressLookup: { lookUp: jest.fn(async () => {}) },
+    language: { onLocaleChanged: (index: number) => localeChanges.push(index) },
+    baseFileURL: settings.baseFileURL,
     now: () => NOW,
     setTimer: jest.fn((fn: () => void, ms: number) => setTimeout(fn, ms)),
   } satisfies InfoInputServices;
   const state = new _InfoInputPageState(services);
-  return { state, services, prefs, dialogs, views, bucket, log, notices };
+  return { state, services, prefs, dialogs, views, bucket, log, notices, localeChanges };
 }
 
 /** A form restored from an empty store, its restore timer fired. */
@@ -115,25 +121,41 @@ beforeAll(() => {
   AppLocalizations.jsonLanguage = en;
 });
 
-const savedApplic = { ...applic };
-let localeChanges: number[];
-
 beforeEach(() => {
   jest.useFakeTimers();
-  _InfoInputPageState.bucket = null;
-  localeChanges = [];
-  applic.onLocaleChanged = (index) => localeChanges.push(index);
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  applic.onLocaleChanged = savedApplic.onLocaleChanged;
+});
+
+describe('the life of the screen', () => {
+  // React may mount a screen twice for one state (StrictMode does, and so may a remount).
+  test('initState starts the restore and the address lookup once for the state', async () => {
+    const { state, services } = setUp();
+    state.initState();
+    state.initState();
+    await flush();
+    expect(services.preferences.open).toHaveBeenCalledTimes(1);
+    expect(services.addressLookup.lookUp).toHaveBeenCalledTimes(1);
+  });
+
+  test('the language sync runs when what the screen reads changes, not when it is seen again', async () => {
+    const { state, localeChanges } = setUp({ stored: { languageIndex: '1' } });
+    state.environmentSeen('catalogue 1, light');
+    state.environmentSeen('catalogue 1, light');
+    await flush();
+    expect(localeChanges).toEqual([1]);
+    state.environmentSeen('catalogue 1, dark');
+    await flush();
+    expect(localeChanges).toEqual([1, 1]);
+  });
 });
 
 describe('restoring the form', () => {
   test('the ten fields exist, empty, before the store has answered', () => {
     const { state, services } = setUp();
-    services.openPreferences.mockReturnValue(pending());
+    services.preferences.open.mockReturnValue(pending());
     state.initState();
     expect(texts(state)).toEqual(Array(10).fill(''));
   });
@@ -189,11 +211,11 @@ describe('the save step', () => {
   test('the case data is complete when the form save returns, before the store has answered', async () => {
     const { state, services } = await readyForm();
     fill(state, CASE_TEXTS);
-    services.openPreferences.mockReturnValue(pending());
+    services.preferences.open.mockReturnValue(pending());
 
     state._form.save();
 
-    expect([...state._caseData]).toEqual(CASE_FIELDS.map((f, i) => [f.key, CASE_TEXTS[i]]));
+    expect([...state._caseData]).toEqual(ALL_KEYS.map((key, i) => [key, CASE_TEXTS[i]]));
   });
 
   test('empty texts are skipped; texts of blanks are kept and stored as they are', async () => {
@@ -262,7 +284,7 @@ describe('clearing', () => {
     // The clear button does not wait for it, so a rejection would go unhandled.
     const { state, services } = await readyForm();
     fill(state, CASE_TEXTS);
-    services.openPreferences.mockRejectedValue(new Error('no store'));
+    services.preferences.open.mockRejectedValue(new Error('no store'));
     await expect(state._clearAll()).resolves.toBeUndefined();
     expect(texts(state)).toEqual(['', '', '', '', '', '', '', '', '2020-04-28', '']);
   });
@@ -276,8 +298,8 @@ describe('consent', () => {
     state._policyAccepted = false;
     await state._submit();
     expect(notices).toEqual([refusal]);
-    expect(services.request).not.toHaveBeenCalled();
-    expect(services.openPreferences).toHaveBeenCalledTimes(1); // the restore's, no save
+    expect(services.support.addCase).not.toHaveBeenCalled();
+    expect(services.preferences.open).toHaveBeenCalledTimes(1); // the restore's, no save
   });
 
   test('picking without consent shows the notice, opens no picker and keeps the upload', async () => {
@@ -286,7 +308,7 @@ describe('consent', () => {
     state._policyAccepted = false;
     await state._openGallery();
     expect(notices).toEqual([refusal]);
-    expect(services.pickImage).not.toHaveBeenCalled();
+    expect(services.picker.pick).not.toHaveBeenCalled();
     expect(state._uploadedFileName).toBe('abc.jpg');
   });
 
@@ -305,7 +327,7 @@ describe('consent', () => {
     state.togglePolicy();
     state.togglePolicy();
     await state._submit();
-    expect(services.request).toHaveBeenCalledTimes(1);
+    expect(services.support.addCase).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -352,11 +374,11 @@ describe('the language', () => {
   });
 
   test('a choice in the dialog closes it first, then stores it, then applies it', async () => {
-    const { state, views, dialogs, log } = setUp({ stored: { languageIndex: '0' } });
+    const { state, views, dialogs, log, services } = setUp({ stored: { languageIndex: '0' } });
     await state._showNotice();
     const [, choose] = views.language.mock.calls[0]!;
     log.length = 0;
-    applic.onLocaleChanged = (index) => log.push(`locale ${index}`);
+    services.language.onLocaleChanged = (index) => log.push(`locale ${index}`);
 
     choose(1);
     await flush();
@@ -373,7 +395,7 @@ describe('the language', () => {
     [{ languageIndex: '2' }, 2],
     [{ languageIndex: '5' }, 5],
   ])('the sync with %j sends %i, once the store has answered', async (stored, index) => {
-    const { state } = setUp({ stored });
+    const { state, localeChanges } = setUp({ stored });
     state.didChangeDependencies();
     expect(localeChanges).toEqual([]);
     await flush();
@@ -381,7 +403,7 @@ describe('the language', () => {
   });
 
   test('a choice followed by the sync sends the new index twice', async () => {
-    const { state } = setUp();
+    const { state, localeChanges } = setUp();
     await state._languageChange(2);
     state._setLanguage();
     await flush();
@@ -389,7 +411,7 @@ describe('the language', () => {
   });
 
   test('a store that cannot be opened: no dialog, nothing stored, nothing applied', async () => {
-    const { state, views, dialogs, prefs } = setUp({ storeFails: true });
+    const { state, views, dialogs, prefs, localeChanges } = setUp({ storeFails: true });
     await state._showNotice();
     expect(views.language).not.toHaveBeenCalled();
 
@@ -447,20 +469,17 @@ describe('submitting', () => {
     const harness = await readyForm();
     fill(harness.state, CASE_TEXTS);
     harness.state._publicIp = '203.0.113.7';
-    if (reply) harness.services.request.mockImplementation(reply);
+    if (reply) harness.services.support.addCase.mockImplementation(reply);
     harness.notices.length = 0;
     return harness;
   }
 
-  const sent = (request: jest.Mock, call = 0) => {
-    const [url, method, params] = request.mock.calls[call]! as [string, string, Map<string, string>];
-    return { url, method, fields: [...params] };
-  };
+  const sent = (addCase: jest.Mock, call = 0) => [...(addCase.mock.calls[call]![0] as ReadonlyMap<string, string>)];
 
   test('sends the fields in form order, address, city and country joined in third place', async () => {
     const { state, services, prefs } = await filledForm();
     await state._submit();
-    expect(sent(services.request)).toEqual({ url: settings.addURL, method: 'post', fields: JOINED });
+    expect(sent(services.support.addCase)).toEqual(JOINED);
     // The store keeps each field's own text, not the joined address.
     expect([prefs.values.get('address'), prefs.values.get('city'), prefs.values.get('country')]).toEqual(['Main St 1', 'Berlin', 'DE']);
   });
@@ -469,21 +488,21 @@ describe('submitting', () => {
     const { state, services } = await filledForm();
     state.controller(CaseField.city).text = 'Berlin ';
     await state._submit();
-    expect(new Map(sent(services.request).fields).get('address')).toBe('Main St 1,Berlin ,DE');
+    expect(new Map(sent(services.support.addCase)).get('address')).toBe('Main St 1,Berlin ,DE');
   });
 
   test('sends the public address as it stands when the submission starts', async () => {
     const { state, services } = await filledForm();
     state._publicIp = 'Unknown';
     await state._submit();
-    expect(new Map(sent(services.request).fields).get('ip')).toBe('Unknown');
+    expect(new Map(sent(services.support.addCase)).get('ip')).toBe('Unknown');
   });
 
   test('an invalid field stops it without a notice', async () => {
     const { state, services, notices } = await filledForm();
     state.controller(CaseField.email).text = 'ann@example';
     await state._submit();
-    expect(services.request).not.toHaveBeenCalled();
+    expect(services.support.addCase).not.toHaveBeenCalled();
     expect(notices).toEqual([]);
   });
 
@@ -497,12 +516,10 @@ describe('submitting', () => {
     );
   });
 
+  // The verdict itself is tested with the support service; here, that the form shows its own texts.
   test.each([
     ['refused', async () => '{"state":"0","error":"Unknown order"}', 'Unknown order'],
-    ['refused without an error text', async () => '{"state":0}', 'null'],
-    ['an unusable state', async () => '{"state":"2","error":"x"}', en.post_fail_info],
-    ['a body that is not JSON', async () => '<html>', en.post_fail_info],
-    ['accepted without a case', async () => '{"state":1}', en.post_fail_info],
+    ['an unusable reply', async () => '{"state":"2","error":"x"}', en.post_fail_info],
     ['a failed request', () => Promise.reject(new Error('offline')), en.post_fail_info],
   ])('%s: the busy text, then the error notice', async (_what, reply, notice) => {
     const { state, views, notices } = await filledForm(reply);
@@ -522,14 +539,14 @@ describe('submitting', () => {
     expect(state._uploadedFileName).toBe('abc.jpg');
 
     await state._submit();
-    expect(services.request).toHaveBeenCalledTimes(2);
-    expect(sent(services.request, 1)).toEqual(sent(services.request, 0));
+    expect(services.support.addCase).toHaveBeenCalledTimes(2);
+    expect(sent(services.support.addCase, 1)).toEqual(sent(services.support.addCase, 0));
   });
 
   test('what was sent is a copy, not the case data itself', async () => {
     const { state, services } = await filledForm();
     await state._submit();
-    const params = services.request.mock.calls[0]![2];
+    const params = services.support.addCase.mock.calls[0]![0];
     expect(params).not.toBe(state._caseData);
   });
 });
@@ -537,18 +554,18 @@ describe('submitting', () => {
 describe('the attachment', () => {
   const PHOTO_OBJECT = objectName('photo.jpg');
 
-  async function submittedPath(state: _InfoInputPageState, request: jest.Mock) {
+  async function submittedPath(state: _InfoInputPageState, addCase: jest.Mock) {
     fill(state, CASE_TEXTS);
-    request.mockClear();
+    addCase.mockClear();
     await state._submit();
-    const params = request.mock.calls[0]![2] as Map<string, string>;
+    const params = addCase.mock.calls[0]![0] as ReadonlyMap<string, string>;
     return params.get('Documts_path');
   }
 
   test('none: no picture, nothing sent', async () => {
     const { state, services } = await readyForm();
     expect(state._pickedFile).toBeNull();
-    expect(await submittedPath(state, services.request)).toBeUndefined();
+    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
   });
 
   test('picked: the field shows the name, nothing is stored or sent yet', async () => {
@@ -557,7 +574,7 @@ describe('the attachment', () => {
     expect(state._pickedFile).toBe(PHOTO);
     expect(state._attachmentController.text).toBe('photo.jpg');
     expect(bucket.putObject).not.toHaveBeenCalled();
-    expect(await submittedPath(state, services.request)).toBeUndefined();
+    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
   });
 
   test('uploaded: stored under its object name, sent with every later case', async () => {
@@ -568,8 +585,8 @@ describe('the attachment', () => {
     expect(bucket.putObject).toHaveBeenCalledWith(PHOTO_OBJECT, BYTES);
     expect(notices).toEqual([`busy: ${en.uploading}`, `success: ${en.upload_suc_info}`]);
     expect(state._uploadedFileName).toBe(PHOTO_OBJECT);
-    expect(await submittedPath(state, services.request)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
-    expect(await submittedPath(state, services.request)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
+    expect(await submittedPath(state, services.support.addCase)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
+    expect(await submittedPath(state, services.support.addCase)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
   });
 
   test('a new pick after an upload forgets it at once, while the picker is still open', async () => {
@@ -577,7 +594,7 @@ describe('the attachment', () => {
     await state._openGallery();
     await state._upload();
     const picker = deferred<PickedFile | null>();
-    services.pickImage.mockReturnValue(picker.promise);
+    services.picker.pick.mockReturnValue(picker.promise);
 
     void state._openGallery();
     expect(state._uploadedFileName).toBe('');
@@ -585,14 +602,14 @@ describe('the attachment', () => {
     picker.resolve({ uri: 'file:///cache/other.png', fileName: 'other.png' });
     await flush();
     expect(state._attachmentController.text).toBe('other.png');
-    expect(await submittedPath(state, services.request)).toBeUndefined();
+    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
   });
 
   test('cancelling after an upload forgets it and the picture, while the field keeps the old name', async () => {
     const { state, services } = await readyForm();
     await state._openGallery();
     await state._upload();
-    services.pickImage.mockResolvedValue(null);
+    services.picker.pick.mockResolvedValue(null);
 
     await state._openGallery();
 
@@ -617,16 +634,6 @@ describe('the attachment', () => {
     expect(notices).toEqual([`busy: ${en.uploading}`, `error: ${en.upload_fail_info}`]);
     expect(state._uploadedFileName).toBe('');
     expect(state._pickedFile).toBe(PHOTO);
-    expect(await submittedPath(state, services.request)).toBeUndefined();
-  });
-
-  test('the storage client is made once, on the first upload, from the settings', async () => {
-    const { state, services } = await readyForm();
-    expect(services.makeBucket).not.toHaveBeenCalled();
-    await state._openGallery();
-    await state._upload();
-    await state._upload();
-    expect(services.makeBucket).toHaveBeenCalledTimes(1);
-    expect(services.makeBucket).toHaveBeenCalledWith(settings);
+    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
   });
 });

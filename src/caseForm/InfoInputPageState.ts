@@ -1,33 +1,19 @@
 // The case form's long-lived state: its members and the operations the screen runs.
 import type { ReactNode } from 'react';
-import type { ServiceSettings } from '../settings';
-import type { Overlay } from '../platform/LoadingOverlay';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
+import type { Preferences, PreferenceStore } from '../platform/PreferenceStore';
+import { ChangeCounter } from '../platform/store';
 import { TextController } from '../platform/TextController';
 import { t } from '../lang/index';
-import { applic } from '../LanguageManager';
+import type { LocaleRequests } from '../lang/LanguageManager';
+import type { Overlay } from '../ui/LoadingOverlay';
+import { requestCase, submissionResultText, type CaseRecord, type SupportService } from '../support';
+import { objectName, pickedAssetName, type ImagePickerPort, type PickedFile, type PictureStorage } from '../attachment';
+import type { AddressLookup } from '../publicAddress';
 import { CASE_FIELDS, fieldError, fieldLabel, formatDate } from './fields';
 import { completeSubmission } from './submission';
-import { submissionResultText, type CaseRecord } from '../KXHttpRequest';
-import { requestCase } from '../caseRequest';
-import { objectName, pickedAssetName } from '../attachment/objectName';
-import type { Bucket } from '../attachment/bucket';
 
-/** The part of the preference store the form uses. */
-export interface Preferences {
-  getString(key: string): string | null;
-  getInt(key: string): number | null;
-  setString(key: string, value: string): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** A picture delivered by the gallery picker. */
-export interface PickedFile {
-  uri: string;
-  fileName?: string | null;
-  file?: { name: string; arrayBuffer(): Promise<ArrayBuffer> };
-}
+export type { PickedFile, Preferences };
 
 /** How the form's dialogs look: the screen supplies them. */
 export interface FormDialogViews {
@@ -37,21 +23,21 @@ export interface FormDialogViews {
   datePicker(now: Date, confirm: (date: Date) => void, handle: DialogHandle): ReactNode;
 }
 
+/** What the form needs of the app's services and of its screen. */
 export interface InfoInputServices {
-  openPreferences(): Promise<Preferences>;
+  preferences: PreferenceStore;
   overlay: Overlay;
   dialogs: Dialogs;
   views: FormDialogViews;
   navigate(route: '/query' | '/policy'): void;
   exitApp(): void;
-  request(url: string, method: string, params: Map<string, string>): Promise<string>;
-  addURL(): string;
-  pickImage(): Promise<PickedFile | null>;
+  support: SupportService;
+  picker: ImagePickerPort;
   readBytes(file: PickedFile): Promise<Uint8Array>;
-  /** The storage client; it may be loaded on first use. */
-  makeBucket(settings: ServiceSettings): Bucket | Promise<Bucket>;
-  lookUpPublicAddress(url: string, onAddress: (address: string) => void): Promise<void>;
-  settings(): ServiceSettings;
+  storage: PictureStorage;
+  addressLookup: AddressLookup;
+  language: LocaleRequests;
+  baseFileURL: string;
   now(): Date;
   setTimer(fn: () => void, ms: number): unknown;
 }
@@ -69,29 +55,37 @@ export class _InfoInputPageState {
   _fieldInitialTexts: string[] = Array.from({ length: FIELD_COUNT }, () => '');
   _attachmentController = new TextController();
   _pickedFile: PickedFile | null = null;
-  readonly _imagePicker: { pick(): Promise<PickedFile | null> };
+  readonly _imagePicker: ImagePickerPort;
   _uploadedFileName = '';
   _publicIp = 'Unknown';
   _policyAccepted = true;
   _caseData = new Map<string, string>();
 
-  static bucket: Bucket | null = null;
-  static get _baseFileURL(): string {
-    return _InfoInputPageState.settings?.().baseFileURL ?? '';
-  }
-  private static settings: (() => ServiceSettings) | null = null;
-
-  private version = 0;
-  private listeners = new Set<() => void>();
+  /** Tells the screen to build again from the members. */
+  readonly changes = new ChangeCounter();
+  private started = false;
+  private dependencies: string | null = null;
 
   constructor(private readonly services: InfoInputServices) {
-    this._imagePicker = { pick: () => services.pickImage() };
-    _InfoInputPageState.settings = services.settings;
+    this._imagePicker = services.picker;
+  }
+
+  /** The storage client of the attachment bucket, made on the first upload. */
+  get bucket(): PictureStorage {
+    return this.services.storage;
+  }
+
+  /** The public base address of stored pictures. */
+  get _baseFileURL(): string {
+    return this.services.baseFileURL;
   }
 
   // ---- life of the screen ----
 
+  /** Runs once for the state, however often its screen is mounted. */
   initState(): void {
+    if (this.started) return;
+    this.started = true;
     void this._getInitValue().catch((error: unknown) => console.log(String(error)));
     void this.initPlatformState();
   }
@@ -100,17 +94,24 @@ export class _InfoInputPageState {
     this._setLanguage();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /**
+   * The screen reports what it reads of the shared environment (the loaded
+   * catalogue, light or dark); only a real change runs didChangeDependencies,
+   * not a second mount of the same screen.
+   */
+  environmentSeen(key: string): void {
+    if (key === this.dependencies) return;
+    this.dependencies = key;
+    this.didChangeDependencies();
+  }
 
-  getVersion = (): number => this.version;
+  /** The fields are there to be drawn once initState has made their controllers. */
+  get hasFields(): boolean {
+    return this._fieldControllers.size === FIELD_COUNT;
+  }
 
-  /** Asks the screen to build again from the members. */
   private rebuild(): void {
-    this.version++;
-    for (const l of this.listeners) l();
+    this.changes.changed();
   }
 
   controller(index: number): TextController {
@@ -166,7 +167,7 @@ export class _InfoInputPageState {
       controller.subscribe(() => console.log('onChanged'));
       this._fieldControllers.set(i, controller);
     }
-    const prefs = await this.services.openPreferences();
+    const prefs = await this.services.preferences.open();
     for (let i = 0; i < CONTACT_FIELDS; i++) {
       this._fieldInitialTexts[i] = prefs.getString(CASE_FIELDS[i]!.key) ?? '';
     }
@@ -182,13 +183,13 @@ export class _InfoInputPageState {
     const key = CASE_FIELDS[index]!.key;
     this._caseData.set(key, text);
     // Nobody waits for the step: a store that cannot be opened goes unnoticed.
-    const prefs = await this.services.openPreferences().catch(() => null);
+    const prefs = await this.services.preferences.open().catch(() => null);
     prefs?.setString(key, text).catch(() => {});
   }
 
   async _clearAll(): Promise<void> {
     // The button does not wait; without a store the form is still emptied.
-    const prefs = await this.services.openPreferences().catch(() => null);
+    const prefs = await this.services.preferences.open().catch(() => null);
     if (prefs) for (const field of CASE_FIELDS) prefs.remove(field.key).catch(() => {});
     for (let i = 0; i < FIELD_COUNT; i++) if (i !== 8) this.controller(i).text = '';
   }
@@ -198,7 +199,7 @@ export class _InfoInputPageState {
   async _showNotice(): Promise<void> {
     let marked: number;
     try {
-      marked = (await this.services.openPreferences()).getInt('languageIndex') ?? -1;
+      marked = (await this.services.preferences.open()).getInt('languageIndex') ?? -1;
     } catch {
       return;
     }
@@ -211,19 +212,19 @@ export class _InfoInputPageState {
     this.services.dialogs.closeTop();
     let prefs: Preferences;
     try {
-      prefs = await this.services.openPreferences();
+      prefs = await this.services.preferences.open();
     } catch {
       return;
     }
     prefs.setInt('languageIndex', index).catch(() => {});
-    applic.onLocaleChanged?.(index);
+    this.services.language.onLocaleChanged?.(index);
   }
 
   _setLanguage(): void {
-    this.services.openPreferences().then(
+    this.services.preferences.open().then(
       (prefs) => {
         const stored = prefs.getInt('languageIndex') ?? -1;
-        applic.onLocaleChanged?.(stored === -1 ? 0 : stored);
+        this.services.language.onLocaleChanged?.(stored === -1 ? 0 : stored);
       },
       () => {},
     );
@@ -269,9 +270,9 @@ export class _InfoInputPageState {
     if (!this._form.validate()) return;
     this._caseData.clear();
     this._form.save();
-    completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, _InfoInputPageState._baseFileURL);
+    completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, this._baseFileURL);
     const record = await requestCase(overlay, t('posting'), t('post_fail_info'), () =>
-      this.services.request(this.services.addURL(), 'post', new Map(this._caseData)),
+      this.services.support.addCase(new Map(this._caseData)),
     );
     if (record) void this._displayInfo(record);
   }
@@ -324,8 +325,7 @@ export class _InfoInputPageState {
     overlay.show(t('uploading'));
     let etag: string | null;
     try {
-      _InfoInputPageState.bucket ??= await this.services.makeBucket(this.services.settings());
-      etag = await _InfoInputPageState.bucket.putObject(name, bytes);
+      etag = await this.bucket.putObject(name, bytes);
     } catch {
       etag = null;
     }
@@ -341,7 +341,7 @@ export class _InfoInputPageState {
   // ---- public address ----
 
   async initPlatformState(): Promise<void> {
-    await this.services.lookUpPublicAddress(this.services.settings().ipLookupURL, (address) => {
+    await this.services.addressLookup.lookUp((address) => {
       this._publicIp = address;
     });
   }

@@ -1,4 +1,6 @@
 // The ten fields of a case: keys, labels, hints, icons and rules.
+import type { Translate, TranslationKey } from '../lang/index';
+import { isBlank } from '../platform/text';
 export const CaseField = {
   name: 0,
   email: 1,
@@ -20,14 +22,14 @@ export interface FieldDefinition {
   index: CaseFieldIndex;
   /** Preference key and request key alike. */
   key: string;
-  labelKeys: readonly [string] | readonly [string, string];
-  hintKey: string;
+  labelKeys: readonly [TranslationKey] | readonly [TranslationKey, TranslationKey];
+  hintKey: TranslationKey;
   /** Glyph name of the leading icon. */
   icon: string;
   lines: 1 | 5;
   readOnly: boolean;
   rule: Rule;
-  errorKey: string | null;
+  errorKey: TranslationKey | null;
 }
 
 const CITY_ICON = 'city-variant-outline';
@@ -52,7 +54,7 @@ export function fieldDefinition(index: number): FieldDefinition {
 }
 
 /** The label: first line with ":*"; the e-mail's second line in brackets, others bare. */
-export function fieldLabel(index: number, t: (key: string) => string): string {
+export function fieldLabel(index: number, t: Translate): string {
   const field = fieldDefinition(index);
   const [first, second] = field.labelKeys;
   const head = `${t(first)}:*`;
@@ -63,13 +65,8 @@ export function fieldLabel(index: number, t: (key: string) => string): string {
 // \w without the u flag is ASCII only: letters, digits and "_".
 export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
 
-// String.prototype.trim covers the Unicode spaces and line breaks; U+0085 (next line) too.
-export function isBlank(text: string): boolean {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '') === '';
-}
-
 /** The error text of a field for the text as it stands, or null when it passes. */
-export function fieldError(index: number, text: string, t: (key: string) => string): string | null {
+export function fieldError(index: number, text: string, t: Translate): string | null {
   const field = fieldDefinition(index);
   switch (field.rule) {
     case 'email':

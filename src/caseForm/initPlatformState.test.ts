@@ -1,4 +1,3 @@
-import settings from '../../test/settings.fixture.json';
 import { _InfoInputPageState, type InfoInputServices, type Preferences } from './InfoInputPageState';
 
 /** A form state whose store and address lookup answer only when told to. */
@@ -7,42 +6,45 @@ function setUp() {
   let report!: (address: string) => void;
   let finishLookup!: () => void;
   const services = {
-    openPreferences: jest.fn(() => {
-      calls.push('open store');
-      return new Promise<Preferences>(() => {});
-    }),
-    lookUpPublicAddress: jest.fn((url: string, onAddress: (address: string) => void) => {
-      calls.push(`look up ${url}`);
-      report = onAddress;
-      return new Promise<void>((resolve) => (finishLookup = resolve));
-    }),
-    settings: () => settings,
+    preferences: {
+      open: jest.fn(() => {
+        calls.push('open store');
+        return new Promise<Preferences>(() => {});
+      }),
+    },
+    addressLookup: {
+      lookUp: jest.fn((onAddress: (address: string) => void) => {
+        calls.push('look up the address');
+        report = onAddress;
+        return new Promise<void>((resolve) => (finishLookup = resolve));
+      }),
+    },
     now: () => new Date(2020, 4, 1),
     setTimer: jest.fn(),
-    pickImage: jest.fn(),
+    picker: { pick: jest.fn() },
   } as unknown as InfoInputServices;
   const state = new _InfoInputPageState(services);
   return { state, calls, report: (address: string) => report(address), finishLookup: () => finishLookup() };
 }
 
 describe('the public address lookup of the form', () => {
-  test('starts once, right after the restore, and initState waits for neither', () => {
+  test('starts right after the restore, and initState returns while both still wait', () => {
     const { state, calls } = setUp();
-    expect(state.initState()).toBeUndefined();
-    expect(calls).toEqual(['open store', `look up ${settings.ipLookupURL}`]);
+    state.initState();
+    expect(calls).toEqual(['open store', 'look up the address']);
     expect(state._publicIp).toBe('Unknown');
   });
 
   test('each address found replaces the one before, the last stays, and the screen is not rebuilt', async () => {
     const { state, report, finishLookup } = setUp();
     state.initState();
-    const version = state.getVersion();
+    const version = state.changes.get();
     report('203.0.113.7');
     expect(state._publicIp).toBe('203.0.113.7');
     report('198.51.100.2');
     finishLookup();
     await Promise.resolve();
     expect(state._publicIp).toBe('198.51.100.2');
-    expect(state.getVersion()).toBe(version);
+    expect(state.changes.get()).toBe(version);
   });
 });

@@ -1,5 +1,4 @@
 import en from '../../locale/en.json';
-import settings from '../../test/settings.fixture.json';
 import { AppLocalizations } from '../lang/index';
 import type { DialogHandle } from '../platform/dialogs';
 import { deferred, FakeDialogs, flush, recordingOverlay } from '../../test/fakes';
@@ -16,18 +15,20 @@ function setUp() {
   const services = {
     overlay: recordingOverlay(overlay),
     dialogs,
-    request: jest.fn(async (_url: string, _method: string, _params: Map<string, string>) => FOUND),
-    queryURL: () => settings.queryURL,
+    support: {
+      addCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => FOUND),
+      findCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => FOUND),
+    },
     resultDialog: jest.fn((_text: string, _handle: DialogHandle) => null),
   } satisfies QueryServices;
   const state = new _QueryInfoPageState(services);
   const rebuilds = jest.fn();
-  state.subscribe(rebuilds);
+  state.changes.subscribe(rebuilds);
   return { state, services, overlay, dialogs, rebuilds };
 }
 
 /** The params of every request sent, as plain entries. */
-const sent = (services: ReturnType<typeof setUp>['services']) => services.request.mock.calls.map(([, , params]) => [...params]);
+const sent = (services: ReturnType<typeof setUp>['services']) => services.support.findCase.mock.calls.map(([params]) => [...params]);
 
 beforeAll(() => {
   AppLocalizations.jsonLanguage = en;
@@ -66,24 +67,22 @@ describe('the field check', () => {
     await state._query();
 
     expect(state.errorText()).toBe(en.content_error_info);
-    expect(services.request).not.toHaveBeenCalled();
+    expect(services.support.findCase).not.toHaveBeenCalled();
     expect(overlay).toEqual([]);
     expect(dialogs.open).not.toHaveBeenCalled();
   });
 });
 
 describe('what a lookup sends', () => {
-  test('the text exactly as typed, alone under "CaseIDorEmail", to the query address by post', async () => {
+  test('the text exactly as typed, alone under "CaseIDorEmail", as a case query', async () => {
     const { state, services } = setUp();
     state._queryData.set('stale', 'x');
     state.controller.text = '  4711 ';
 
     await state._query();
 
-    expect(services.request).toHaveBeenCalledTimes(1);
-    const [url, method, params] = services.request.mock.calls[0]!;
-    expect(url).toBe(settings.queryURL);
-    expect(method).toBe('post');
+    expect(services.support.findCase).toHaveBeenCalledTimes(1);
+    const [params] = services.support.findCase.mock.calls[0]!;
     expect([...params]).toEqual([['CaseIDorEmail', '  4711 ']]);
     expect([...state._queryData]).toEqual([['CaseIDorEmail', '  4711 ']]);
     // A copy: what happens to the state's map later does not reach the request.
@@ -93,7 +92,7 @@ describe('what a lookup sends', () => {
   test('the busy indicator shows "querying" while the request waits', async () => {
     const { state, services, overlay } = setUp();
     const answer = deferred<string>();
-    services.request.mockReturnValue(answer.promise);
+    services.support.findCase.mockReturnValue(answer.promise);
     state.controller.text = '4711';
 
     const lookup = state._query();
@@ -106,13 +105,9 @@ describe('what a lookup sends', () => {
 });
 
 describe('the outcome of a lookup', () => {
-  test.each([
-    ['state 1', { state: 1 }],
-    ['state "1"', { state: '1' }],
-    ['state "10"', { state: '10' }],
-  ])('%s: the overlay goes and the result dialog opens', async (_name, members) => {
+  // The verdict itself is tested with the support service; here, what the screen does with each kind.
+  test('accepted: the overlay goes and the result dialog opens with the case', async () => {
     const { state, services, overlay, dialogs } = setUp();
-    services.request.mockResolvedValue(reply({ ...members, error: 'not this', message: CASE }));
     state.controller.text = '4711';
 
     void state._query();
@@ -120,22 +115,18 @@ describe('the outcome of a lookup', () => {
 
     expect(overlay).toEqual([`busy: ${en.querying}`, 'dismiss']);
     expect(dialogs.openCount).toBe(1);
-    expect(services.resultDialog).toHaveBeenCalledTimes(1);
+    expect(services.resultDialog.mock.calls[0]![0]).toBe(
+      `${en.mark_email}: ann@example.com\n\nCaseID: 4711\n\n${en.mark_message}: It broke.\n\n${en.answer}: Sent a new one.`,
+    );
   });
 
   test.each([
-    ['state 0', 'No such case', { state: 0, error: 'No such case' }],
-    ['state "20"', 'Ungültig', { state: '20', error: 'Ungültig' }],
-    ['state "0" without an error', 'null', { state: '0' }],
-    ['state 0 with a null error', 'null', { state: 0, error: null }],
-    ['state "2"', en.query_fail_info, { state: '2', error: 'x' }],
-    ['no state', en.query_fail_info, { error: 'x', message: CASE }],
-    ['a null state', en.query_fail_info, { state: null, error: 'x', message: CASE }],
-    ['state true', en.query_fail_info, { state: true, error: 'x', message: CASE }],
-    ['state 1 without a case', en.query_fail_info, { state: 1 }],
-  ])('%s: the notice reads %j and no dialog opens', async (_name, notice, members) => {
+    ['refused', async () => reply({ state: 0, error: 'No such case' }), 'No such case'],
+    ['unusable', async () => reply({ state: '2', error: 'x' }), en.query_fail_info],
+    ['the request fails', () => Promise.reject(new Error('status 500')), en.query_fail_info],
+  ])('%s: the notice reads %j and no dialog opens', async (_name, answer, notice) => {
     const { state, services, overlay, dialogs } = setUp();
-    services.request.mockResolvedValue(reply(members));
+    services.support.findCase.mockImplementation(answer);
     state.controller.text = '4711';
 
     await state._query();
@@ -143,67 +134,13 @@ describe('the outcome of a lookup', () => {
     expect(overlay).toEqual([`busy: ${en.querying}`, `error: ${notice}`]);
     expect(dialogs.open).not.toHaveBeenCalled();
   });
-
-  test.each([
-    ['the request fails', () => Promise.reject(new Error('status 500'))],
-    ['the body is not JSON', async () => '<html>502 Bad Gateway</html>'],
-    ['the body is empty', async () => ''],
-    ['the body is a JSON array', async () => '[1]'],
-  ])('%s: the failure notice replaces the busy indicator', async (_name, answer) => {
-    const { state, services, overlay, dialogs } = setUp();
-    services.request.mockImplementation(answer);
-    state.controller.text = '4711';
-
-    await state._query();
-
-    expect(overlay).toEqual([`busy: ${en.querying}`, `error: ${en.query_fail_info}`]);
-    expect(dialogs.open).not.toHaveBeenCalled();
-  });
-});
-
-describe('the result text', () => {
-  const textFor = async (record: unknown) => {
-    const { state, services } = setUp();
-    services.request.mockResolvedValue(reply({ state: 1, message: record }));
-    state.controller.text = '4711';
-    await state._query();
-    return services.resultDialog.mock.calls[0]![0];
-  };
-
-  test('e-mail, case number, message and answer, an empty line between them', async () => {
-    expect(await textFor({ ...CASE, message: 'It broke.\nTwice.' })).toBe(
-      `${en.mark_email}: ann@example.com\n\nCaseID: 4711\n\n${en.mark_message}: It broke.\nTwice.\n\n${en.answer}: Sent a new one.`,
-    );
-  });
-
-  test.each([
-    ['a null answer', `${en.answer}: null`, { ...CASE, Answer: null }],
-    ['no answer', `${en.answer}: null`, { email: CASE.email, message: CASE.message, CaseID: CASE.CaseID }],
-    ['the submission\u2019s answer member only', `${en.answer}: null`, { ...CASE, Answer: undefined, comments: 'wrong member' }],
-  ])('%s: the text ends with %j', async (_name, end, record) => {
-    const text = await textFor(record);
-    expect(text.endsWith(end)).toBe(true);
-    expect(text).not.toContain('wrong member');
-  });
-
-  test.each([
-    ['a number', 'CaseID: 4711', 4711],
-    ['null', 'CaseID: null', null],
-    ['absent', 'CaseID: null', undefined],
-  ])('a case number that is %s shows as %j', async (_name, line, caseId) => {
-    expect((await textFor({ ...CASE, CaseID: caseId })).split('\n\n')[1]).toBe(line);
-  });
-
-  test('an empty case shows null on all four lines', async () => {
-    expect(await textFor({})).toBe(`${en.mark_email}: null\n\nCaseID: null\n\n${en.mark_message}: null\n\n${en.answer}: null`);
-  });
 });
 
 describe('leaving the screen while a lookup waits', () => {
   test('on success the overlay is dismissed and no dialog opens', async () => {
     const { state, services, overlay, dialogs } = setUp();
     const answer = deferred<string>();
-    services.request.mockReturnValue(answer.promise);
+    services.support.findCase.mockReturnValue(answer.promise);
     state.controller.text = '4711';
 
     const lookup = state._query();
@@ -221,7 +158,7 @@ describe('leaving the screen while a lookup waits', () => {
   ])('%s: its notice still shows', async (_name, settle, notice) => {
     const { state, services, overlay } = setUp();
     const answer = deferred<string>();
-    services.request.mockReturnValue(answer.promise);
+    services.support.findCase.mockReturnValue(answer.promise);
     state.controller.text = '4711';
 
     const lookup = state._query();

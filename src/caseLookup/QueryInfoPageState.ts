@@ -1,18 +1,17 @@
 // The lookup screen's state for one visit: the typed text and the lookup.
 import type { ReactNode } from 'react';
-import type { Overlay } from '../platform/LoadingOverlay';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
+import { ChangeCounter } from '../platform/store';
+import { isBlank } from '../platform/text';
 import { TextController } from '../platform/TextController';
 import { t } from '../lang/index';
-import { isBlank } from '../caseForm/fields';
-import { queryResultText, type CaseRecord } from '../KXHttpRequest';
-import { requestCase } from '../caseRequest';
+import type { Overlay } from '../ui/LoadingOverlay';
+import { queryResultText, requestCase, type CaseRecord, type SupportService } from '../support';
 
 export interface QueryServices {
   overlay: Overlay;
   dialogs: Dialogs;
-  request(url: string, method: string, params: Map<string, string>): Promise<string>;
-  queryURL(): string;
+  support: SupportService;
   resultDialog(text: string, handle: DialogHandle): ReactNode;
 }
 
@@ -33,8 +32,8 @@ export class _QueryInfoPageState {
   /** The field's message shows from its first change on, or once a lookup asked. */
   private validating = false;
   private left = false;
-  private version = 0;
-  private listeners = new Set<() => void>();
+  /** Tells the screen to build again. */
+  readonly changes = new ChangeCounter();
 
   constructor(private readonly services: QueryServices) {
     this.controller.subscribe(() => {
@@ -44,16 +43,8 @@ export class _QueryInfoPageState {
     });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   private rebuild(): void {
-    this.version++;
-    for (const l of this.listeners) l();
+    this.changes.changed();
   }
 
   /** The screen shows; also after a trial unmount (StrictMode) that left nothing. */
@@ -77,7 +68,7 @@ export class _QueryInfoPageState {
     this._queryData.clear();
     this._form.save();
     const record = await requestCase(this.services.overlay, t('querying'), t('query_fail_info'), () =>
-      this.services.request(this.services.queryURL(), 'post', new Map(this._queryData)),
+      this.services.support.findCase(new Map(this._queryData)),
     );
     if (record && !this.left) void this._displayInfo(record);
   }

@@ -1,10 +1,12 @@
 // Which locales the app offers, which languages have a catalogue, and the fallback.
-export interface Locale {
-  languageCode: string;
-  countryCode?: string;
-}
+import { DEFAULT_LANGUAGE, LANGUAGES, type Locale } from './languages';
+
+export type { Locale };
 
 type LanguageEntry = { code: string; country_code: string };
+
+const entryOf = (locale: Locale & { countryCode: string }): LanguageEntry =>
+  Object.freeze({ code: locale.languageCode, country_code: locale.countryCode });
 
 let supported: readonly Locale[] | undefined;
 let defaultLang: Readonly<LanguageEntry> | undefined;
@@ -12,25 +14,17 @@ let supportLang: Readonly<Record<string, LanguageEntry>> | undefined;
 
 export class ConfigLanguage {
   static get supportedLocales(): readonly Locale[] {
-    supported ??= Object.freeze([
-      { languageCode: 'en', countryCode: 'US' },
-      { languageCode: 'de', countryCode: 'DE' },
-      { languageCode: 'nl', countryCode: 'NL' },
-    ]);
+    supported ??= Object.freeze(LANGUAGES.map((l) => l.locale));
     return supported;
   }
 
   static get defaultLanguage(): Readonly<LanguageEntry> {
-    defaultLang ??= Object.freeze({ code: 'en', country_code: 'US' });
+    defaultLang ??= entryOf(DEFAULT_LANGUAGE.locale);
     return defaultLang;
   }
 
   static get supportLanguage(): Readonly<Record<string, LanguageEntry>> {
-    supportLang ??= Object.freeze({
-      en: { code: 'en', country_code: 'US' },
-      de: { code: 'de', country_code: 'DE' },
-      nl: { code: 'nl', country_code: 'NL' },
-    });
+    supportLang ??= Object.freeze(Object.fromEntries(LANGUAGES.map((l) => [l.locale.languageCode, entryOf(l.locale)])));
     return supportLang;
   }
 }
@@ -39,4 +33,3 @@ export class ConfigLanguage {
 export function localeName(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
-

@@ -1,9 +1,22 @@
-import { applic } from '../LanguageManager';
-import { overridePackagedFile, resetPackagedFiles } from '../platform/packagedFiles';
+import { createPackagedFiles, type PackagedFiles } from '../platform/packagedFiles';
+import { applic } from './LanguageManager';
 import { AppLocalizations, AppLocalizationsDelegate } from './index';
-import type { Locale } from './config';
+import { catalogueSources, type Locale } from './languages';
 
-const delegate = new AppLocalizationsDelegate();
+const packaged = createPackagedFiles(catalogueSources());
+/** What a test makes of a packaged file: other content (a function) or missing (null). */
+let overrides: Record<string, (() => Promise<string>) | null>;
+const overridePackagedFile = (path: string, content: (() => Promise<string>) | null) => {
+  overrides[path] = content;
+};
+const files: PackagedFiles = {
+  read(path) {
+    if (!(path in overrides)) return packaged.read(path);
+    const override = overrides[path];
+    return override ? override() : Promise.reject(new Error(`No packaged file ${path}`));
+  },
+};
+const delegate = new AppLocalizationsDelegate(files);
 const de_DE: Locale = { languageCode: 'de', countryCode: 'DE' };
 const nl_NL: Locale = { languageCode: 'nl', countryCode: 'NL' };
 const en_US: Locale = { languageCode: 'en', countryCode: 'US' };
@@ -25,14 +38,13 @@ let languageUpdate: jest.Mock;
 beforeEach(() => {
   AppLocalizations._inst = null;
   AppLocalizations.jsonLanguage = null;
-  resetPackagedFiles();
+  overrides = {};
   languageUpdate = jest.fn();
   applic.languageUpdate = languageUpdate;
 });
 
 afterAll(() => {
   applic.languageUpdate = null;
-  resetPackagedFiles();
 });
 
 describe('the lookup $t', () => {
@@ -106,7 +118,7 @@ describe('the catalogue source', () => {
   });
 
   test('never asks to be reloaded', () => {
-    expect(delegate.shouldReload(new AppLocalizationsDelegate())).toBe(false);
+    expect(delegate.shouldReload(new AppLocalizationsDelegate(files))).toBe(false);
     expect(delegate.shouldReload(delegate)).toBe(false);
   });
 });

@@ -1,7 +1,12 @@
 // The catalogue in use and the lookup `$t`.
-import { applic } from '../LanguageManager';
-import { readPackagedFile } from '../platform/packagedFiles';
+import type en from '../../locale/en.json';
+import type { PackagedFiles } from '../platform/packagedFiles';
+import { applic } from './LanguageManager';
 import { ConfigLanguage, type Locale, localeName } from './config';
+import { cataloguePath } from './languages';
+
+/** Every key the app looks up; the English catalogue is the list. */
+export type TranslationKey = keyof typeof en;
 
 type Catalogue = Record<string, unknown>;
 
@@ -13,10 +18,14 @@ export class AppLocalizations {
   static _inst: AppLocalizations | null = null;
   static jsonLanguage: Catalogue | null = null;
 
-  constructor(public _locale: Locale) {}
+  constructor(
+    public _locale: Locale,
+    /** Where the catalogues are read from. */
+    private readonly files: PackagedFiles,
+  ) {}
 
-  static async init(locale: Locale): Promise<AppLocalizations> {
-    const inst = new AppLocalizations(locale);
+  static async init(locale: Locale, files: PackagedFiles): Promise<AppLocalizations> {
+    const inst = new AppLocalizations(locale, files);
     AppLocalizations._inst = inst;
     await AppLocalizations.getLanguageJson();
     return inst;
@@ -27,14 +36,14 @@ export class AppLocalizations {
     if (!inst) throw new Error('No catalogue has been asked for');
     let text: string;
     try {
-      text = await readPackagedFile(`locale/${inst._locale.languageCode}.json`);
+      text = await inst.files.read(cataloguePath(inst._locale.languageCode));
     } catch {
       const code = ConfigLanguage.defaultLanguage.code;
       inst._locale = { languageCode: code };
-      text = await readPackagedFile(`locale/${code}.json`);
+      text = await inst.files.read(cataloguePath(code));
     }
     const decoded: unknown = JSON.parse(text);
-    if (!isObject(decoded)) throw new Error(`locale/${inst._locale.languageCode}.json is not a JSON object`);
+    if (!isObject(decoded)) throw new Error(`${cataloguePath(inst._locale.languageCode)} is not a JSON object`);
     // A load that a newer one has overtaken does not replace the newer catalogue.
     if (AppLocalizations._inst !== inst) return;
     AppLocalizations.jsonLanguage = decoded;
@@ -73,16 +82,21 @@ export class AppLocalizations {
   }
 }
 
-export const t = (key: string): string => AppLocalizations.$t(key);
+/** The translation of one of the app's own keys. */
+export const t = (key: TranslationKey): string => AppLocalizations.$t(key);
+
+export type Translate = typeof t;
 
 export class AppLocalizationsDelegate {
+  constructor(private readonly files: PackagedFiles) {}
+
   isSupported(locale: Locale): boolean {
     return Object.prototype.hasOwnProperty.call(ConfigLanguage.supportLanguage, locale.languageCode);
   }
 
   load(locale: Locale): Promise<AppLocalizations> {
     console.log(`将要加载的语言: ${localeName(locale)}`);
-    return AppLocalizations.init(locale);
+    return AppLocalizations.init(locale, this.files);
   }
 
   shouldReload(_old: AppLocalizationsDelegate): boolean {

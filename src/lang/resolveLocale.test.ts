@@ -1,5 +1,6 @@
 import { ConfigLanguage, localeName } from './config';
-import { localeForLanguageIndex, resolveDeviceLocale, type PreferredLocale } from './resolveLocale';
+import { languageOfIndex } from './languages';
+import { resolveDeviceLocale, type PreferredLocale } from './resolveLocale';
 
 /** "de-AT" → a preferred locale as expo-localization gives it; "de" has no region. */
 const device = (...tags: string[]): PreferredLocale[] =>
@@ -53,6 +54,6 @@ describe('the locale of a language index', () => {
     [-1, 'en_US'],
     [1.5, 'en_US'],
   ])('%d → %s', (index, expected) => {
-    expect(localeName(localeForLanguageIndex(index))).toBe(expected);
+    expect(localeName(languageOfIndex(index).locale)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import type { Locale } from './config';
+import type { Locale } from './languages';
 
 export interface PreferredLocale {
   languageCode: string | null;
@@ -20,15 +20,4 @@ export function resolveDeviceLocale(preferred: readonly PreferredLocale[], suppo
     if (match) return match;
   }
   return supported[0]!;
-}
-
-export function localeForLanguageIndex(index: number): Locale {
-  switch (index) {
-    case 1:
-      return { languageCode: 'de', countryCode: 'DE' };
-    case 2:
-      return { languageCode: 'nl', countryCode: 'NL' };
-    default:
-      return { languageCode: 'en', countryCode: 'US' };
-  }
 }

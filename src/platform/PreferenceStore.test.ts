@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { PreferenceStore } from './PreferenceStore';
+import { createPreferenceStore, type PreferenceStore } from './PreferenceStore';
+
+let store: PreferenceStore;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.reset();
+  store = createPreferenceStore(AsyncStorage);
 });
 
 /** Holds the next `count` writes back until `finish` is called. */
@@ -24,7 +26,7 @@ function holdWrites(count: number) {
 describe('a value written', () => {
   test('reads back at once, while the write is still going on', async () => {
     const writes = holdWrites(2);
-    const prefs = await PreferenceStore.open();
+    const prefs = await store.open();
 
     const written = prefs.setInt('languageIndex', 2);
     void prefs.setString('name', 'Ada');
@@ -40,7 +42,7 @@ describe('a value written', () => {
 
   test('is gone at once when removed', async () => {
     await AsyncStorage.setItem('city', 'Delft');
-    const prefs = await PreferenceStore.open();
+    const prefs = await store.open();
     const removed = prefs.remove('city');
     expect(prefs.getString('city')).toBeNull();
     await removed;
@@ -48,7 +50,7 @@ describe('a value written', () => {
   });
 
   test('reaches every caller of open, which share one store', async () => {
-    const [a, b] = await Promise.all([PreferenceStore.open(), PreferenceStore.open()]);
+    const [a, b] = await Promise.all([store.open(), store.open()]);
     void a.setString('email', 'ada@example.com');
     expect(b.getString('email')).toBe('ada@example.com');
   });
@@ -56,7 +58,7 @@ describe('a value written', () => {
 
 describe('integers', () => {
   test('are stored as text', async () => {
-    const prefs = await PreferenceStore.open();
+    const prefs = await store.open();
     await prefs.setInt('languageIndex', 1);
     expect(await AsyncStorage.getItem('languageIndex')).toBe('1');
   });
@@ -70,37 +72,35 @@ describe('integers', () => {
     [' 1', null],
   ])('stored text %j reads as %p', async (stored, expected) => {
     await AsyncStorage.setItem('languageIndex', stored);
-    const prefs = await PreferenceStore.open();
+    const prefs = await store.open();
     expect(prefs.getInt('languageIndex')).toBe(expected);
     expect(prefs.getString('languageIndex')).toBe(stored);
   });
 
   test('an absent key reads as none', async () => {
-    const prefs = await PreferenceStore.open();
+    const prefs = await store.open();
     expect(prefs.getInt('languageIndex')).toBeNull();
     expect(prefs.getString('name')).toBeNull();
   });
 });
 
 describe('opening', () => {
-  test('reads the storage once; after reset the next open reads it again', async () => {
-    const first = await PreferenceStore.open();
+  test('reads the storage once for the run; the store of the next run reads it again', async () => {
+    const first = await store.open();
     await AsyncStorage.setItem('name', 'written by another run');
 
-    expect((await PreferenceStore.open()).getString('name')).toBeNull();
-    expect(await PreferenceStore.open()).toBe(first);
+    expect((await store.open()).getString('name')).toBeNull();
+    expect(await store.open()).toBe(first);
 
-    PreferenceStore.reset();
-    const reopened = await PreferenceStore.open();
-    expect(reopened).not.toBe(first);
-    expect(reopened.getString('name')).toBe('written by another run');
+    const nextRun = await createPreferenceStore(AsyncStorage).open();
+    expect(nextRun.getString('name')).toBe('written by another run');
   });
 
   test('a store that could not be opened is tried again on the next open', async () => {
     jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('storage unavailable'));
-    await expect(PreferenceStore.open()).rejects.toThrow('storage unavailable');
+    await expect(store.open()).rejects.toThrow('storage unavailable');
 
     await AsyncStorage.setItem('name', 'Ada');
-    expect((await PreferenceStore.open()).getString('name')).toBe('Ada');
+    expect((await store.open()).getString('name')).toBe('Ada');
   });
 });

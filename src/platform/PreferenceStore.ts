@@ -3,32 +3,28 @@
 // once, while the write itself goes on in the background.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-export class PreferenceStore {
-  private constructor(private readonly values: Map<string, string>) {}
+/** What the app reads and writes; `open` gives it. */
+export interface Preferences {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
 
-  private static opening: Promise<PreferenceStore> | null = null;
+export interface PreferenceStore {
+  /** Opens the store once for the run; every caller shares it. */
+  open(): Promise<Preferences>;
+}
 
-  static open(): Promise<PreferenceStore> {
-    if (!PreferenceStore.opening) {
-      PreferenceStore.opening = (async () => {
-        const keys = await AsyncStorage.getAllKeys();
-        const entries = await AsyncStorage.multiGet(keys);
-        const values = new Map<string, string>();
-        for (const [key, value] of entries) if (value !== null) values.set(key, value);
-        return new PreferenceStore(values);
-      })();
-      // A store that could not be opened is tried again on the next call.
-      PreferenceStore.opening.catch(() => {
-        PreferenceStore.opening = null;
-      });
-    }
-    return PreferenceStore.opening;
-  }
+/** The part of the device's key-value storage that the store needs. */
+export type KeyValueStorage = Pick<typeof AsyncStorage, 'getAllKeys' | 'multiGet' | 'setItem' | 'removeItem'>;
 
-  /** Tests: forget the opened store so the next open reads storage again. */
-  static reset(): void {
-    PreferenceStore.opening = null;
-  }
+class OpenedPreferences implements Preferences {
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly values: Map<string, string>,
+  ) {}
 
   getString(key: string): string | null {
     return this.values.get(key) ?? null;
@@ -42,15 +38,39 @@ export class PreferenceStore {
 
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    return AsyncStorage.setItem(key, value);
+    return this.storage.setItem(key, value);
   }
 
   setInt(key: string, value: number): Promise<void> {
+    // Integers are kept as their decimal text.
     return this.setString(key, String(Math.trunc(value)));
   }
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return AsyncStorage.removeItem(key);
+    return this.storage.removeItem(key);
   }
+}
+
+export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
+  let opening: Promise<Preferences> | null = null;
+  return {
+    open() {
+      if (!opening) {
+        const attempt = (async () => {
+          const keys = await storage.getAllKeys();
+          const entries = await storage.multiGet(keys);
+          const values = new Map<string, string>();
+          for (const [key, value] of entries) if (value !== null) values.set(key, value);
+          return new OpenedPreferences(storage, values);
+        })();
+        opening = attempt;
+        // A store that could not be opened is tried again on the next call.
+        attempt.catch(() => {
+          if (opening === attempt) opening = null;
+        });
+      }
+      return opening;
+    },
+  };
 }

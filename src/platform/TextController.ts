@@ -1,26 +1,16 @@
 // Holds the text of one field; setting the text updates the field on screen.
-export class TextController {
-  private _text: string;
-  private listeners = new Set<() => void>();
+import { Store } from './store';
 
+export class TextController extends Store<string> {
   constructor(text = '') {
-    this._text = text;
+    super(text);
   }
 
   get text(): string {
-    return this._text;
+    return this.get();
   }
 
   set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    for (const l of this.listeners) l();
+    this.set(value);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getText = (): string => this._text;
 }

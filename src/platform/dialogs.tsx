@@ -1,7 +1,8 @@
 // Modal dialogs opened by state objects: each opened dialog stands above the
 // screen until it is closed; the topmost one closes first.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
+import { Store, useStore } from './store';
 
 export interface DialogHandle {
   close(): void;
@@ -23,13 +24,12 @@ interface Entry {
   handle: DialogHandle;
 }
 
-class DialogStack implements Dialogs {
-  private entries: Entry[] = [];
-  private listeners = new Set<() => void>();
+export class DialogStack implements Dialogs {
+  readonly entries = new Store<readonly Entry[]>([]);
   private nextId = 1;
 
   get openCount(): number {
-    return this.entries.length;
+    return this.entries.get().length;
   }
 
   open(render: DialogRender): Promise<void> {
@@ -37,37 +37,24 @@ class DialogStack implements Dialogs {
       const id = this.nextId++;
       const handle: DialogHandle = {
         close: () => {
-          if (!this.entries.some((e) => e.id === id)) return;
-          this.entries = this.entries.filter((e) => e.id !== id);
-          this.emit();
+          if (!this.entries.get().some((e) => e.id === id)) return;
+          this.entries.update((entries) => entries.filter((e) => e.id !== id));
           resolve();
         },
       };
-      this.entries = [...this.entries, { id, render, handle }];
-      this.emit();
+      this.entries.update((entries) => [...entries, { id, render, handle }]);
     });
   }
 
   closeTop(): void {
-    this.entries[this.entries.length - 1]?.handle.close();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): Entry[] => this.entries;
-
-  private emit(): void {
-    for (const l of this.listeners) l();
+    const entries = this.entries.get();
+    entries[entries.length - 1]?.handle.close();
   }
 }
 
-export const dialogs = new DialogStack();
-
-export function DialogHost(): ReactNode {
-  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot, dialogs.snapshot);
+/** Draws the open dialogs above the screens, the newest on top. */
+export function DialogHost({ dialogs }: { dialogs: DialogStack }): ReactNode {
+  const entries = useStore(dialogs.entries);
   return (
     <Portal>
       {entries.map((e) => (

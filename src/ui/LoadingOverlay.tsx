@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
+import { Store, useStore } from '../platform/store';
 import { FadingCircle } from './FadingCircle';
 
 export interface OverlaySettings {
@@ -52,68 +53,57 @@ interface OverlaySnapshot {
   readonly settings: Readonly<OverlaySettings>;
 }
 
-// One overlay for the whole process; module state so that code outside React
-// can drive it.
-let snapshot: OverlaySnapshot = { content: null, settings: OVERLAY_SETTINGS };
-const listeners = new Set<() => void>();
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/**
+ * The one overlay of the app: start-up makes it, writes its settings and hands
+ * it to every screen; the host at the root draws it.
+ */
+export class LoadingOverlay implements Overlay {
+  readonly snapshot = new Store<OverlaySnapshot>({ content: null, settings: OVERLAY_SETTINGS });
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
-function publish(next: Partial<OverlaySnapshot>): void {
-  snapshot = { ...snapshot, ...next };
-  listeners.forEach((listener) => listener());
-}
-
-function cancelHide(): void {
-  if (hideTimer !== undefined) {
-    clearTimeout(hideTimer);
-    hideTimer = undefined;
-  }
-}
-
-function showNotice(kind: 'success' | 'error', text: string): void {
-  cancelHide();
-  publish({ content: { kind, text } });
-  hideTimer = setTimeout(() => {
-    hideTimer = undefined;
-    publish({ content: null });
-  }, snapshot.settings.displayTimeMs);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function getSnapshot(): OverlaySnapshot {
-  return snapshot;
-}
-
-// Methods do not use `this`, so `LoadingOverlay.show` may be passed around alone.
-export const LoadingOverlay: Overlay & { configure(settings: OverlaySettings): void } = {
   /**
    * Writes the shared settings. Start-up calls it once, before the first
    * render; a later call replaces them (a notice already showing keeps its timer).
    */
-  configure(settings) {
-    publish({ settings: Object.freeze({ ...settings }) });
-  },
-  show(status) {
-    cancelHide();
-    publish({ content: { kind: 'busy', status } });
-  },
-  dismiss() {
-    cancelHide();
-    if (snapshot.content !== null) publish({ content: null });
-  },
-  showSuccess(text) {
-    showNotice('success', text);
-  },
-  showError(text) {
-    showNotice('error', text);
-  },
-};
+  configure(settings: OverlaySettings): void {
+    this.publish({ settings: Object.freeze({ ...settings }) });
+  }
+
+  // Arrow functions, so that `overlay.show` may be passed around alone.
+  show = (status: string): void => {
+    this.cancelHide();
+    this.publish({ content: { kind: 'busy', status } });
+  };
+
+  dismiss = (): void => {
+    this.cancelHide();
+    if (this.snapshot.get().content !== null) this.publish({ content: null });
+  };
+
+  showSuccess = (text: string): void => this.showNotice('success', text);
+
+  showError = (text: string): void => this.showNotice('error', text);
+
+  private publish(next: Partial<OverlaySnapshot>): void {
+    this.snapshot.update((current) => ({ ...current, ...next }));
+  }
+
+  private cancelHide(): void {
+    if (this.hideTimer !== undefined) {
+      clearTimeout(this.hideTimer);
+      this.hideTimer = undefined;
+    }
+  }
+
+  private showNotice(kind: 'success' | 'error', text: string): void {
+    this.cancelHide();
+    this.publish({ content: { kind, text } });
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      this.publish({ content: null });
+    }, this.snapshot.get().settings.displayTimeMs);
+  }
+}
 
 function textOf(content: OverlayContent): string {
   return content.kind === 'busy' ? content.status : content.text;
@@ -124,8 +114,8 @@ function textOf(content: OverlayContent): string {
  * everything takes every touch and the app beneath is hidden from assistive
  * technology.
  */
-export function LoadingOverlayHost({ children }: { children?: ReactNode }) {
-  const { content, settings } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+export function LoadingOverlayHost({ overlay, children }: { overlay: LoadingOverlay; children?: ReactNode }) {
+  const { content, settings } = useStore(overlay.snapshot);
   const shown = content !== null;
 
   // iOS does not announce alerts by itself.
@@ -169,6 +159,8 @@ function OverlayMask({ content, settings }: { content: OverlayContent; settings:
       <View
         accessible
         accessibilityRole="alert"
+        // The notice's text alone: the icon glyph beside it means nothing read out.
+        accessibilityLabel={text}
         accessibilityLiveRegion="polite"
         style={[styles.box, { backgroundColor: settings.boxColor, borderRadius: settings.radius }]}
       >

@@ -1,145 +1,23 @@
 // The case form screen: it builds itself from its state object on every change.
-import { Component, lazy, memo, Suspense, useRef, useState, useSyncExternalStore, useEffect, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Dialog, Divider, HelperText, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import * as ImagePicker from 'expo-image-picker';
 
-import { t } from './lang/index';
-import { fieldIcon } from './platform/FieldIcon';
-import { useAppEnvironment } from './appContext';
-import { ACCENT_RED, BAR_COLOR, type AppRoles } from './theme';
-import { ResultDialog } from './platform/ResultDialog';
-import { LoadingOverlay } from './platform/LoadingOverlay';
-import { dialogs, type DialogHandle } from './platform/dialogs';
-import { PreferenceStore } from './platform/PreferenceStore';
-import type { TextController } from './platform/TextController';
-import { serviceSettings } from './settings';
-import { KXHttpRequest } from './KXHttpRequest';
-import { lookUpPublicAddress } from './publicAddress';
-import { readPickedBytes } from './attachment/readPickedBytes';
-import { CASE_FIELDS, CaseField, fieldError } from './caseForm/fields';
-import {
-  _InfoInputPageState,
-  type FormDialogViews,
-  type InfoInputServices,
-  type PickedFile,
-} from './caseForm/InfoInputPageState';
+import { useStore } from '../platform/store';
+import type { TextController } from '../platform/TextController';
+import type { Dialogs } from '../platform/dialogs';
+import { t } from '../lang/index';
+import { fieldIcon } from '../ui/FieldIcon';
+import { useAppEnvironment } from '../ui/environment';
+import { ACCENT_RED, BAR_COLOR, type AppRoles } from '../ui/theme';
+import { useServices } from '../services';
+import { CASE_FIELDS, CaseField, fieldError } from './fields';
+import { dialogViews } from './formDialogs';
+import { _InfoInputPageState } from './InfoInputPageState';
 
 export { _InfoInputPageState };
-
-const LANGUAGES = ['English', 'Deutsch', 'Niederländisch'] as const;
-const MARKED_GREEN = '#4CAF50';
-
-// ---- dialogs ----
-
-function LanguageDialog(props: { marked: number; choose: (index: number) => void; handle: DialogHandle }): ReactNode {
-  useAppEnvironment();
-  return (
-    <Dialog visible onDismiss={props.handle.close} style={styles.languageDialog}>
-      <Text style={styles.languageTitle} accessibilityRole="header">
-        {t('languageSet')}
-      </Text>
-      {LANGUAGES.map((name, index) => {
-        const marked = index === props.marked;
-        return (
-          <View key={name}>
-            <Divider />
-            <Pressable
-              onPress={() => props.choose(index)}
-              style={styles.languageEntry}
-              accessibilityRole="button"
-              accessibilityLabel={name}
-              accessibilityState={{ selected: marked }}
-            >
-              <Text style={[styles.languageText, marked ? styles.languageMarked : null]}>{name}</Text>
-            </Pressable>
-          </View>
-        );
-      })}
-    </Dialog>
-  );
-}
-
-function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handle: DialogHandle }): ReactNode {
-  useAppEnvironment();
-  return (
-    <Dialog visible onDismiss={handle.close}>
-      <Dialog.Title>{t('notice')}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{t('quit_notice_info')}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => answer(false)}>{t('no')}</Button>
-        <Button onPress={() => answer(true)} textColor={ACCENT_RED}>
-          {t('quit')}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
-// The picker is loaded when it is first opened: the first screen does without it.
-const DatePickerDialog = lazy(() => import('./caseForm/DatePickerDialog'));
-
-/** A dialog whose code cannot be loaded or fails closes itself; the failure goes to the console. */
-class DialogFailure extends Component<{ handle: DialogHandle; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown): void {
-    console.log(String(error));
-    this.props.handle.close();
-  }
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
-const dialogViews: FormDialogViews = {
-  language: (marked, choose, handle) => <LanguageDialog marked={marked} choose={choose} handle={handle} />,
-  exit: (answer, handle) => <ExitDialog answer={answer} handle={handle} />,
-  result: (text, handle) => <ResultDialog text={text} handle={handle} />,
-  datePicker: (now, confirm, handle) => (
-    <DialogFailure handle={handle}>
-      <Suspense fallback={null}>
-        <DatePickerDialog now={now} confirm={confirm} handle={handle} />
-      </Suspense>
-    </DialogFailure>
-  ),
-};
-
-// ---- the platform behind the form ----
-
-async function pickFromGallery(): Promise<PickedFile | null> {
-  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
-  if (result.canceled) return null;
-  const asset = result.assets[0];
-  return asset ? { uri: asset.uri, fileName: asset.fileName ?? null, file: asset.file } : null;
-}
-
-export function platformServices(navigate: (route: '/query' | '/policy') => void): InfoInputServices {
-  return {
-    openPreferences: () => PreferenceStore.open(),
-    overlay: LoadingOverlay,
-    dialogs,
-    views: dialogViews,
-    navigate,
-    exitApp: () => BackHandler.exitApp(),
-    request: (url, method, params) => KXHttpRequest.request(url, method, params),
-    addURL: () => KXHttpRequest.addURL,
-    pickImage: pickFromGallery,
-    readBytes: readPickedBytes,
-    // The signer is big and only an upload needs it: it is loaded then.
-    makeBucket: async (settings) => (await import('./attachment/bucket')).createBucket(settings),
-    lookUpPublicAddress: (url, onAddress) => lookUpPublicAddress(url, onAddress),
-    settings: serviceSettings,
-    now: () => new Date(),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-  };
-}
 
 // ---- the screen ----
 
@@ -157,7 +35,7 @@ interface FieldBlockProps {
 /** One field: the label line and the text field, validated on every build. */
 const FieldBlock = memo(function FieldBlock(props: FieldBlockProps): ReactNode {
   const { index, controller, label, hint, roles } = props;
-  const text = useSyncExternalStore(controller.subscribe, controller.getText, controller.getText);
+  const text = useStore(controller);
   const field = CASE_FIELDS[index]!;
   const error = fieldError(index, text, t);
   const errorId = `field-error-${field.key}`;
@@ -267,11 +145,11 @@ function _createSubmit(state: _InfoInputPageState, roles: AppRoles): ReactNode {
     <View style={styles.block} key="submit">
       {_createUploadArea(state, roles)}
       <View style={styles.gap} />
-      <Button mode="contained" icon="update" buttonColor={BAR_COLOR} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._submit()} style={styles.bigButton}>
+      <Button mode="contained" icon="update" buttonColor={BAR_COLOR} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._submit()} style={styles.bigButton} accessibilityLabel={t('submit')}>
         {t('submit')}
       </Button>
       <View style={styles.gap} />
-      <Button mode="contained" icon="delete" buttonColor={ACCENT_RED} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._clearAll()} style={styles.bigButton}>
+      <Button mode="contained" icon="delete" buttonColor={ACCENT_RED} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._clearAll()} style={styles.bigButton} accessibilityLabel={t('clearInfo')}>
         {t('clearInfo')}
       </Button>
     </View>
@@ -304,7 +182,7 @@ function _createInputList(state: _InfoInputPageState, roles: AppRoles, build: nu
 }
 
 /** The system back action on the form asks before it leaves the app. */
-function useExitConfirmation(state: _InfoInputPageState): void {
+function useExitConfirmation(state: _InfoInputPageState, dialogs: Dialogs): void {
   useFocusEffect(() => {
     if (Platform.OS !== 'android') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -321,18 +199,18 @@ function useExitConfirmation(state: _InfoInputPageState): void {
 
 export function InfoInputPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
   const { theme, build, catalogue } = useAppEnvironment();
+  const services = useServices();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
-  const [state] = useState(() => {
-    const s = new _InfoInputPageState(platformServices((route) => navigationRef.current.navigate(route)));
-    s.initState();
-    return s;
-  });
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
-    state.didChangeDependencies();
-  }, [state, catalogue, theme.dark]);
-  useExitConfirmation(state);
+  // Made without side effects: React may make it twice and keep one.
+  const [state] = useState(
+    () => new _InfoInputPageState({ ...services, views: dialogViews, navigate: (route) => navigationRef.current.navigate(route) }),
+  );
+  useStore(state.changes);
+  // Before the first paint: the controllers exist from here on.
+  useLayoutEffect(() => state.initState(), [state]);
+  useEffect(() => state.environmentSeen(`${catalogue} ${theme.dark}`), [state, catalogue, theme.dark]);
+  useExitConfirmation(state, services.dialogs);
 
   const roles = theme.roles;
   return (
@@ -344,7 +222,7 @@ export function InfoInputPage({ navigation }: { navigation: NavigationProp<Param
       </Appbar.Header>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {_createInputList(state, roles, build, () => navigation.navigate('/policy'))}
+          {state.hasFields ? _createInputList(state, roles, build, () => navigation.navigate('/policy')) : null}
         </ScrollView>
       </SafeAreaView>
     </View>
@@ -368,9 +246,4 @@ const styles = StyleSheet.create({
   uploadLabel: { fontSize: 14 },
   policyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 15 },
   policyLink: { color: '#2196F3', fontWeight: '600', fontStyle: 'italic', textDecorationLine: 'underline' },
-  languageDialog: { backgroundColor: '#FFFFFF', elevation: 5, borderRadius: 6 },
-  languageTitle: { textAlign: 'center', margin: 10, fontSize: 18, color: '#000000' },
-  languageEntry: { paddingVertical: 14, alignItems: 'center', width: '100%' },
-  languageText: { fontSize: 16, color: '#000000', fontStyle: 'normal' },
-  languageMarked: { color: MARKED_GREEN, fontStyle: 'italic' },
 });

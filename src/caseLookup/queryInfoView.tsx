@@ -1,32 +1,21 @@
 // The case lookup screen: one field, the search button, and the case found.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { t } from './lang/index';
-import { BackBar } from './platform/BackBar';
-import { fieldIcon } from './platform/FieldIcon';
-import { useAppEnvironment } from './appContext';
-import { BAR_COLOR, type AppRoles } from './theme';
-import { LoadingOverlay } from './platform/LoadingOverlay';
-import { dialogs } from './platform/dialogs';
-import { ResultDialog } from './platform/ResultDialog';
-import { KXHttpRequest } from './KXHttpRequest';
-import { _QueryInfoPageState, type QueryServices } from './caseLookup/QueryInfoPageState';
+import { useStore } from '../platform/store';
+import { t } from '../lang/index';
+import { BackBar } from '../ui/BackBar';
+import { fieldIcon } from '../ui/FieldIcon';
+import { useAppEnvironment } from '../ui/environment';
+import { ResultDialog } from '../ui/ResultDialog';
+import { BAR_COLOR, type AppRoles } from '../ui/theme';
+import { useServices } from '../services';
+import { _QueryInfoPageState } from './QueryInfoPageState';
 
 export { _QueryInfoPageState };
-
-export function queryServices(): QueryServices {
-  return {
-    overlay: LoadingOverlay,
-    dialogs,
-    request: (url, method, params) => KXHttpRequest.request(url, method, params),
-    queryURL: () => KXHttpRequest.queryURL,
-    resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} />,
-  };
-}
 
 function _createInputItem(state: _QueryInfoPageState, roles: AppRoles): ReactNode {
   const text = state.controller.text;
@@ -72,8 +61,11 @@ function _createSearchView(state: _QueryInfoPageState): ReactNode {
 
 export function QueryInfoPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
   const { theme } = useAppEnvironment();
-  const [state] = useState(() => new _QueryInfoPageState(queryServices()));
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const services = useServices();
+  const [state] = useState(
+    () => new _QueryInfoPageState({ ...services, resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} /> }),
+  );
+  useStore(state.changes);
   useEffect(() => {
     state.attach();
     return () => state.dispose();

@@ -1,5 +1,5 @@
 // The one notifier through which the language choice and the catalogue load
-// reach the root of the app.
+// reach the root of the app. The root sets both operations when its state is made.
 export class APPLIC {
   private static _applic: APPLIC | undefined;
 
@@ -15,3 +15,6 @@ export class APPLIC {
 }
 
 export const applic = APPLIC.instance;
+
+/** What a screen needs of the notifier: a way to ask the root for a language. */
+export type LocaleRequests = Pick<APPLIC, 'onLocaleChanged'>;

@@ -1,7 +1,7 @@
 // What every screen reads from the root: the locale in effect (for the
 // platform's own texts), the generation of the loaded catalogue, and the theme.
 import { createContext, useContext } from 'react';
-import type { Locale } from './lang/config';
+import { DEFAULT_LANGUAGE, type Locale } from '../lang/languages';
 import { lightTheme, type AppTheme } from './theme';
 
 export interface AppEnvironment {
@@ -15,7 +15,7 @@ export interface AppEnvironment {
 }
 
 export const AppEnvironmentContext = createContext<AppEnvironment>({
-  locale: { languageCode: 'en', countryCode: 'US' },
+  locale: DEFAULT_LANGUAGE.locale,
   build: 0,
   catalogue: 0,
   theme: lightTheme,

@@ -1,13 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import en from '../locale/en.json';
-import settings from '../test/settings.fixture.json';
-import { AppLocalizations } from './lang/index';
+import en from '../../locale/en.json';
+import settings from '../../test/settings.fixture.json';
+import { renderStrict } from '../../test/render';
+import { AppLocalizations } from '../lang/index';
+import { ServicesContext, type AppServices } from '../services';
 import { PolicyInfoPage } from './policyInfoView';
-import { toBase64 } from './policy/base64';
-import { showDocumentCall } from './policy/viewer/protocol';
+import { toBase64 } from './base64';
+import { showDocumentCall } from './viewer/protocol';
 
 // A web view that keeps what it was given and what was run in it.
 const mockInjected: string[] = [];
@@ -21,7 +23,7 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, WebView, default: WebView };
 });
 // The real page is large and is tried in a browser; any text serves here.
-jest.mock('./policy/viewerHtml', () => ({ PDF_VIEWER_HTML: '<p>viewer page</p>' }));
+jest.mock('./viewerHtml', () => ({ PDF_VIEWER_HTML: '<p>viewer page</p>' }));
 
 const DOCUMENT = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x34, 0x0a, 0xff, 0x00]);
 const OPTIONS = {
@@ -46,11 +48,17 @@ function answer(status: number, bytes = DOCUMENT): Response {
 }
 
 let fetchMock: jest.Mock<Promise<Response>, [string, RequestInit?]>;
+/** The fetches still alive: React's trial mount under StrictMode starts one and aborts it. */
+const liveFetches = () => fetchMock.mock.calls.filter(([, init]) => !init?.signal?.aborted);
 const goBack = jest.fn();
 
-function openScreen(): ReturnType<typeof render> {
+function openScreen(): ReturnType<typeof renderStrict> {
   const navigation = { goBack } as unknown as NavigationProp<ParamListBase>;
-  return render(<PolicyInfoPage navigation={navigation} />);
+  return renderStrict(
+    <ServicesContext.Provider value={{ policyURL: settings.policyURL } as AppServices}>
+      <PolicyInfoPage navigation={navigation} />
+    </ServicesContext.Provider>,
+  );
 }
 
 const webView = () => screen.getByTestId('web view');
@@ -62,8 +70,8 @@ async function settle(): Promise<void> {
   });
 }
 
-function pageSays(message: object): void {
-  act(() => webView().props.onMessage({ nativeEvent: { data: JSON.stringify(message) } }));
+async function pageSays(message: object): Promise<void> {
+  await act(() => webView().props.onMessage({ nativeEvent: { data: JSON.stringify(message) } }));
 }
 
 beforeEach(() => {
@@ -83,15 +91,15 @@ describe.each(['ios', 'android'] as const)('on %s', (os) => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
 
   test('the bar carries the translated title and its back arrow leaves', async () => {
-    openScreen();
+    await openScreen();
     await settle();
     expect(screen.getByText(en.policyInfo)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: /back/i }));
+    await fireEvent.press(screen.getByRole('button', { name: /back/i }));
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
   test('the web view has exactly the chosen options and no others', async () => {
-    openScreen();
+    await openScreen();
     await settle();
     const { props } = webView();
     const options = Object.fromEntries(Object.entries(props).filter(([key]) => !NOT_OPTIONS.includes(key) && key !== 'children'));
@@ -103,12 +111,12 @@ describe('on iOS, whose web view shows PDF documents itself', () => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', 'ios'));
 
   test('the web view loads the document from its address and the busy indicator stays until it has', async () => {
-    openScreen();
+    await openScreen();
     await settle();
     expect(webView().props.source).toEqual({ uri: settings.policyURL });
     expect(fetchMock).not.toHaveBeenCalled();
     expect(busy()).toBeOnTheScreen();
-    act(() => webView().props.onLoadEnd());
+    await act(() => webView().props.onLoadEnd());
     expect(busy()).toBeNull();
   });
 });
@@ -117,11 +125,10 @@ describe('on Android, whose web view shows no PDF documents', () => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
 
   test('the web view holds the viewer page, placed at the document’s address, and the app fetches the document', async () => {
-    openScreen();
+    await openScreen();
     await settle();
     expect(webView().props.source).toEqual({ html: '<p>viewer page</p>', baseUrl: settings.policyURL });
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(fetchMock.mock.calls[0]![0]).toBe(settings.policyURL);
+    expect(liveFetches().map(([url]) => url)).toEqual([settings.policyURL]);
   });
 
   test.each([
@@ -129,63 +136,63 @@ describe('on Android, whose web view shows no PDF documents', () => {
     ['the bytes arrive before the page is ready', false],
   ])('the document is handed over once both are there, when %s', async (_order, pageFirst) => {
     const reply = deferred<Response>();
-    fetchMock.mockReturnValueOnce(reply.promise);
-    openScreen();
+    fetchMock.mockReturnValue(reply.promise);
+    await openScreen();
     await settle();
-    if (pageFirst) pageSays({ type: 'ready' });
+    if (pageFirst) await pageSays({ type: 'ready' });
     expect(mockInjected).toEqual([]);
     reply.resolve(answer(200));
     await settle();
     if (!pageFirst) {
       expect(mockInjected).toEqual([]);
-      pageSays({ type: 'ready' });
+      await pageSays({ type: 'ready' });
     }
     expect(mockInjected).toEqual([showDocumentCall(toBase64(DOCUMENT))]);
   });
 
   test('the busy indicator stays until the first page is drawn, not merely until the page has loaded', async () => {
-    openScreen();
+    await openScreen();
     await settle();
-    pageSays({ type: 'ready' });
-    act(() => webView().props.onLoadEnd?.());
+    await pageSays({ type: 'ready' });
+    await act(() => webView().props.onLoadEnd?.());
     expect(busy()).toBeOnTheScreen();
-    pageSays({ type: 'drawn' });
+    await pageSays({ type: 'drawn' });
     expect(busy()).toBeNull();
   });
 
   test('a page that starts again is handed the document again', async () => {
-    openScreen();
+    await openScreen();
     await settle();
-    pageSays({ type: 'ready' });
-    pageSays({ type: 'ready' });
+    await pageSays({ type: 'ready' });
+    await pageSays({ type: 'ready' });
     expect(mockInjected).toHaveLength(2);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(liveFetches()).toHaveLength(1);
   });
 
   test.each([
-    ['the document cannot be fetched', () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')), null],
-    ['the server answers 404', () => fetchMock.mockResolvedValueOnce(answer(404)), null],
+    ['the document cannot be fetched', () => fetchMock.mockRejectedValue(new TypeError('Network request failed')), null],
+    ['the server answers 404', () => fetchMock.mockResolvedValue(answer(404)), null],
     ['the page cannot draw it', () => undefined, { type: 'failed', reason: 'InvalidPDFException: Invalid PDF structure.' }],
   ])('when %s, the web view is given the document’s address to show what it makes of it', async (_case, arrange, pageMessage) => {
     arrange();
-    openScreen();
+    await openScreen();
     await settle();
     if (pageMessage) {
-      pageSays({ type: 'ready' });
-      pageSays(pageMessage);
+      await pageSays({ type: 'ready' });
+      await pageSays(pageMessage);
     }
     expect(webView().props.source).toEqual({ uri: settings.policyURL });
     expect(webView().props.onMessage).toBeUndefined();
     expect(busy()).toBeOnTheScreen();
-    act(() => webView().props.onLoadEnd());
+    await act(() => webView().props.onLoadEnd());
     expect(busy()).toBeNull();
   });
 
   test('messages that are none of the page’s are ignored', async () => {
-    openScreen();
+    await openScreen();
     await settle();
     for (const data of ['', 'ready', '{"type":"drawn"', '{"type":"other"}', 'null']) {
-      act(() => webView().props.onMessage({ nativeEvent: { data } }));
+      await act(() => webView().props.onMessage({ nativeEvent: { data } }));
     }
     expect(mockInjected).toEqual([]);
     expect(busy()).toBeOnTheScreen();
@@ -194,12 +201,12 @@ describe('on Android, whose web view shows no PDF documents', () => {
 
   test('leaving while the document is still on its way stops the fetch and hands nothing over', async () => {
     const reply = deferred<Response>();
-    fetchMock.mockReturnValueOnce(reply.promise);
-    const { unmount } = openScreen();
+    fetchMock.mockReturnValue(reply.promise);
+    const { unmount } = await openScreen();
     await settle();
-    const signal = fetchMock.mock.calls[0]![1]?.signal;
+    const signal = liveFetches()[0]![1]?.signal;
     expect(signal?.aborted).toBe(false);
-    unmount();
+    await unmount();
     expect(signal?.aborted).toBe(true);
     reply.reject(new DOMException('Aborted', 'AbortError'));
     await settle();

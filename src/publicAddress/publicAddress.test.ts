@@ -1,5 +1,5 @@
 import { lookUpPublicAddress } from './publicAddress';
-import { closedPortOrigin, nodeFetch, startServer, type TestServer } from '../test/httpServer';
+import { closedPortOrigin, nodeFetch, startServer, type TestServer } from '../../test/httpServer';
 
 interface Page {
   status: number;

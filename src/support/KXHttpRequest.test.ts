@@ -1,11 +1,18 @@
-import { formEncode, KXHttpRequest } from './KXHttpRequest';
-import { nodeFetch, startServer, type Handler, type TestServer } from '../test/httpServer';
-import settings from '../test/settings.fixture.json';
+import { KXHttpRequest } from './KXHttpRequest';
+import { createSupportService } from './supportService';
+import { nodeFetch, startServer, type Handler, type TestServer } from '../../test/httpServer';
 
 const SCRIPT = '/support/support_api.php';
 
 let server: TestServer;
 let reply: Handler;
+let gateway: KXHttpRequest;
+
+const gatewayTo = (origin: string, requestTimeoutMs = 5_000) =>
+  new KXHttpRequest(
+    { addURL: `${origin}${SCRIPT}?active=Add_case`, queryURL: `${origin}${SCRIPT}?active=searchcase`, requestTimeoutMs },
+    nodeFetch,
+  );
 
 const answerCase: Handler = (_request, response) => {
   response.writeHead(200, { 'content-type': 'application/json' });
@@ -21,7 +28,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   reply = answerCase;
-  KXHttpRequest.configureClient({ fetch: nodeFetch, timeoutMs: 5_000 });
+  gateway = gatewayTo(server.origin);
 });
 
 function onlyRequest() {
@@ -52,19 +59,11 @@ describe('the fields in the address', () => {
     ['"€"', '5 €', '5+%E2%82%AC'],
     ['an emoji', 'ok 😀', 'ok+%F0%9F%98%80'],
   ])('%s travels encoded and reads back unchanged', async (_case, value, encoded) => {
-    await KXHttpRequest.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', new Map([['message', value]]));
+    await gateway.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', new Map([['message', value]]));
 
     const { url } = onlyRequest();
     expect(url).toBe(`${SCRIPT}?active=Add_case&message=${encoded}`);
     expect(queryOf(url).get('message')).toBe(value);
-  });
-
-  test('a lone surrogate travels as U+FFFD', () => {
-    expect(formEncode(new Map([['v', 'a\uD800b\uDC00']]))).toBe('v=a%EF%BF%BDb%EF%BF%BD');
-  });
-
-  test('names are encoded like values', () => {
-    expect(formEncode({ 'a b&c': 'x' })).toBe('a+b%26c=x');
   });
 
   test('the fields keep the order they were given in', async () => {
@@ -81,7 +80,7 @@ describe('the fields in the address', () => {
       ['Documts_path', 'https://files.example.com/a.jpg'],
     ]);
 
-    await KXHttpRequest.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', fields);
+    await gateway.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', fields);
 
     const query = queryOf(onlyRequest().url);
     expect([...query.keys()]).toEqual(['active', ...fields.keys()]);
@@ -92,7 +91,7 @@ describe('the fields in the address', () => {
     ['after "&" when the address holds a query', `${SCRIPT}?active=searchcase`, `${SCRIPT}?active=searchcase&CaseIDorEmail=4711`],
     ['after "?" when it holds none', '/plain', '/plain?CaseIDorEmail=4711'],
   ])('they are joined %s', async (_case, path, seen) => {
-    await KXHttpRequest.request(`${server.origin}${path}`, 'post', { CaseIDorEmail: '4711' });
+    await gateway.request(`${server.origin}${path}`, 'post', { CaseIDorEmail: '4711' });
     expect(onlyRequest().url).toBe(seen);
   });
 
@@ -100,7 +99,7 @@ describe('the fields in the address', () => {
     ['a map', new Map<string, string>()],
     ['an object', {}],
   ])('nothing is added for no fields (%s)', async (_case, params) => {
-    await KXHttpRequest.request(`${server.origin}/plain`, 'post', params);
+    await gateway.request(`${server.origin}/plain`, 'post', params);
     expect(onlyRequest().url).toBe('/plain');
   });
 });
@@ -111,12 +110,12 @@ describe('the request', () => {
     ['post', 'POST'],
     ['patch', 'PATCH'],
   ])('method %s goes on the wire as %s', async (method, seen) => {
-    await KXHttpRequest.request(`${server.origin}/x`, method, {});
+    await gateway.request(`${server.origin}/x`, method, {});
     expect(onlyRequest().method).toBe(seen);
   });
 
   test('carries the JSON content type and no body', async () => {
-    await KXHttpRequest.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', { name: 'Ann' });
+    await gateway.request(`${server.origin}${SCRIPT}?active=Add_case`, 'post', { name: 'Ann' });
 
     const { headers, body } = onlyRequest();
     expect(headers['content-type']).toBe('application/json; charset=utf-8');
@@ -134,7 +133,7 @@ describe('the reply', () => {
       response.writeHead(status);
       response.end(body);
     };
-    await expect(KXHttpRequest.request(`${server.origin}/x`, 'post', {})).resolves.toBe(body);
+    await expect(gateway.request(`${server.origin}/x`, 'post', {})).resolves.toBe(body);
   });
 
   test('a redirect is followed to the reply that accepts', async () => {
@@ -148,7 +147,7 @@ describe('the reply', () => {
       }
     };
 
-    await expect(KXHttpRequest.request(`${server.origin}/moved`, 'post', { a: '1' })).resolves.toBe('{"state":"1"}');
+    await expect(gateway.request(`${server.origin}/moved`, 'post', { a: '1' })).resolves.toBe('{"state":"1"}');
     expect(server.requests.map((r) => r.url)).toEqual(['/moved?a=1', '/here']);
   });
 
@@ -158,7 +157,7 @@ describe('the reply', () => {
       response.end('{"state":1,"error":"internal detail"}');
     };
 
-    const failure: unknown = await KXHttpRequest.request(`${server.origin}/x`, 'post', {}).catch((error: unknown) => error);
+    const failure: unknown = await gateway.request(`${server.origin}/x`, 'post', {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toContain('internal detail');
   });
@@ -172,7 +171,7 @@ describe('the reply', () => {
       response.writeHead(200, { 'content-type': contentType });
       response.end(Buffer.from(bytes));
     };
-    await expect(KXHttpRequest.request(`${server.origin}/x`, 'post', {})).resolves.toBe(text);
+    await expect(gateway.request(`${server.origin}/x`, 'post', {})).resolves.toBe(text);
   });
 });
 
@@ -188,35 +187,21 @@ describe('a service that does not finish its reply', () => {
     ],
   ])('fails the request and drops the connection when it %s', async (_case, handler) => {
     reply = handler;
-    KXHttpRequest.configureClient({ fetch: nodeFetch, timeoutMs: 100 });
+    gateway = gatewayTo(server.origin, 100);
 
-    await expect(KXHttpRequest.request(`${server.origin}/x`, 'post', {})).rejects.toThrow(Error);
+    await expect(gateway.request(`${server.origin}/x`, 'post', {})).rejects.toThrow(Error);
     await onlyRequest().droppedEarly;
-  });
-
-  test('is given the time-out of the settings unless told otherwise', async () => {
-    KXHttpRequest.configureClient({ fetch: nodeFetch });
-    await KXHttpRequest.request(`${server.origin}/x`, 'post', {});
-    expect(KXHttpRequest.sharedClient?.timeoutMs).toBe(settings.requestTimeoutMs);
   });
 });
 
-describe('the shared client', () => {
-  test('is made by the first request and kept for the later ones', async () => {
-    expect(KXHttpRequest.sharedClient).toBeUndefined();
-
-    await KXHttpRequest.request(`${server.origin}/x`, 'post', {});
-    const first = KXHttpRequest.sharedClient;
-    await Promise.all([
-      KXHttpRequest.request(`${server.origin}/x`, 'post', {}),
-      KXHttpRequest.request(`${server.origin}/x`, 'post', {}),
+describe('the support service\'s two operations', () => {
+  test('a new case goes to the submission address, a lookup to the query address, both by POST', async () => {
+    const support = createSupportService(gateway);
+    await support.addCase(new Map([['name', 'Ann']]));
+    await support.findCase(new Map([['CaseIDorEmail', '4711']]));
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `POST ${SCRIPT}?active=Add_case&name=Ann`,
+      `POST ${SCRIPT}?active=searchcase&CaseIDorEmail=4711`,
     ]);
-
-    expect(first).toBeDefined();
-    expect(KXHttpRequest.sharedClient).toBe(first);
-  });
-
-  test('the two addresses are those of the settings', () => {
-    expect([KXHttpRequest.addURL, KXHttpRequest.queryURL]).toEqual([settings.addURL, settings.queryURL]);
   });
 });

@@ -2,14 +2,11 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, IconButton, Text } from 'react-native-paper';
-import { useAppEnvironment } from '../appContext';
+import { languageOfLocale } from '../lang/languages';
 import { t } from '../lang/index';
-import { ACCENT_RED } from '../theme';
-import type { DialogHandle } from './dialogs';
-
-// The platform's own word for closing, in the locale in effect.
-const CLOSE: Record<string, string> = { en: 'Close', de: 'Schließen', nl: 'Sluiten' };
-const closeLabel = (language: string) => CLOSE[language] ?? CLOSE.en!;
+import type { DialogHandle } from '../platform/dialogs';
+import { useAppEnvironment } from './environment';
+import { ACCENT_RED } from './theme';
 
 /** The close bar at the top of a result dialog: its icon closes that dialog. */
 export function _buildBar(handle: DialogHandle, closeLabel: string): ReactNode {
@@ -29,14 +26,14 @@ export function ResultDialog({ text, handle }: { text: string; handle: DialogHan
   return (
     <Dialog visible onDismiss={handle.close} style={[styles.dialog, { backgroundColor: theme.roles.background }]}>
       <View role="dialog" aria-modal aria-label={t('result')}>
-      {_buildBar(handle, closeLabel(locale.languageCode))}
-      <View style={styles.titleRow}>{_buildTitle(theme.roles.headline.color as string)}</View>
-      <Divider />
-      <ScrollView style={styles.scroll}>
-        <Text style={[styles.text, { color: theme.roles.headline.color }]} selectable>
-          {text}
-        </Text>
-      </ScrollView>
+        {_buildBar(handle, languageOfLocale(locale).platformTexts.close)}
+        <View style={styles.titleRow}>{_buildTitle(theme.roles.headline.color as string)}</View>
+        <Divider />
+        <ScrollView style={styles.scroll}>
+          <Text style={[styles.text, { color: theme.roles.headline.color }]} selectable>
+            {text}
+          </Text>
+        </ScrollView>
       </View>
     </Dialog>
   );

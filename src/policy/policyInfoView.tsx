@@ -4,22 +4,23 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { t } from './lang/index';
-import { BackBar } from './platform/BackBar';
-import { useAppEnvironment } from './appContext';
-import { serviceSettings } from './settings';
-import { PolicyDocumentView } from './policy/PolicyDocumentView';
+import { t } from '../lang/index';
+import { BackBar } from '../ui/BackBar';
+import { useAppEnvironment } from '../ui/environment';
+import { useServices } from '../services';
+import { PolicyDocumentView } from './PolicyDocumentView';
 
 export class _PolicyInfoPageState {}
 
 export function PolicyInfoPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
   const { theme } = useAppEnvironment();
+  const { policyURL } = useServices();
   const [covered, setCovered] = useState(false);
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <BackBar title={t('policyInfo')} onBack={() => navigation.goBack()} />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
-        <PolicyDocumentView url={serviceSettings().policyURL} title={t('policyInfo')} onCovered={() => setCovered(true)} />
+        <PolicyDocumentView url={policyURL} title={t('policyInfo')} onCovered={() => setCovered(true)} />
         {covered ? null : (
           <View style={styles.busy} pointerEvents="none">
             <ActivityIndicator size="large" accessibilityRole="progressbar" accessibilityLabel={t('policyInfo')} />

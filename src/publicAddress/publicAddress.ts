@@ -109,3 +109,13 @@ export async function lookUpPublicAddress(
     logLine(error);
   }
 }
+
+/** The lookup of the device's public address, bound to the page that shows it. */
+export interface AddressLookup {
+  /** Hands each address found, left to right, to `onAddress`; never fails. */
+  lookUp(onAddress: (address: string) => void): Promise<void>;
+}
+
+export function createAddressLookup(url: string, fetchImpl?: FetchFunction): AddressLookup {
+  return { lookUp: (onAddress) => lookUpPublicAddress(url, onAddress, fetchImpl) };
+}

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { BAR_COLOR } from '../theme';
+import { BAR_COLOR } from './theme';
 
 export function BackBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
   return (

@@ -1,0 +1,9 @@
+// What the build put into the app's config: the service settings, checked
+// when the app was built.
+import Constants from 'expo-constants';
+
+export function builtInSettings(): unknown {
+  const extra = Constants.expoConfig?.extra as { serviceSettings?: unknown } | undefined;
+  if (!extra?.serviceSettings) throw new Error('The app was built without service settings');
+  return extra.serviceSettings;
+}

@@ -1,0 +1,69 @@
+// The services of the app, built once at the root from the service settings
+// and handed to every screen through one context. A screen's state object takes
+// what it needs of them in its constructor; tests hand in fakes the same way.
+import { createContext, useContext } from 'react';
+import { BackHandler } from 'react-native';
+import type { ServiceSettings } from '../config/serviceSettings';
+import { applic, type LocaleRequests } from './lang/LanguageManager';
+import { createPreferenceStore, type PreferenceStore } from './platform/PreferenceStore';
+import type { Dialogs } from './platform/dialogs';
+import type { Overlay } from './ui/LoadingOverlay';
+import { createSupportService, KXHttpRequest, type SupportService } from './support';
+import { createPictureStorage, galleryPicker, readPickedBytes, type ImagePickerPort, type PickedFile, type PictureStorage } from './attachment';
+import { createAddressLookup, type AddressLookup } from './publicAddress';
+
+export type { ServiceSettings };
+
+export interface AppServices {
+  support: SupportService;
+  /** The attachment bucket. */
+  storage: PictureStorage;
+  addressLookup: AddressLookup;
+  preferences: PreferenceStore;
+  overlay: Overlay;
+  dialogs: Dialogs;
+  picker: ImagePickerPort;
+  readBytes(file: PickedFile): Promise<Uint8Array>;
+  /** Where a screen asks the root for a language. */
+  language: LocaleRequests;
+  /** The public base address of stored pictures, ending in "/". */
+  baseFileURL: string;
+  policyURL: string;
+  /** Ends the app. */
+  exitApp(): void;
+  now(): Date;
+  setTimer(fn: () => void, ms: number): unknown;
+}
+
+/** The services of a real run, on the device's platform. */
+export function createServices(settings: ServiceSettings, ui: { overlay: Overlay; dialogs: Dialogs }): AppServices {
+  const gateway = new KXHttpRequest({
+    addURL: settings.addURL,
+    queryURL: settings.queryURL,
+    requestTimeoutMs: settings.requestTimeoutMs ?? 30_000,
+  });
+  return {
+    support: createSupportService(gateway),
+    storage: createPictureStorage(settings),
+    addressLookup: createAddressLookup(settings.ipLookupURL),
+    preferences: createPreferenceStore(),
+    overlay: ui.overlay,
+    dialogs: ui.dialogs,
+    picker: galleryPicker,
+    readBytes: readPickedBytes,
+    language: applic,
+    baseFileURL: settings.baseFileURL,
+    policyURL: settings.policyURL,
+    exitApp: () => BackHandler.exitApp(),
+    now: () => new Date(),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+  };
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('A screen was drawn outside the app: no services were given to it');
+  return services;
+}
