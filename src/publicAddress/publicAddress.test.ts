@@ -5,6 +5,8 @@ interface Page {
   status: number;
   /** Written one after another, each given time to reach the reader on its own. */
   chunks: Buffer[];
+  /** The page never ends. */
+  stalls?: boolean;
 }
 
 const pages = new Map<string, Page>();
@@ -18,7 +20,7 @@ beforeAll(async () => {
     if (first) response.write(first);
     let delay = 0;
     for (const chunk of rest) setTimeout(() => response.write(chunk), (delay += 30));
-    setTimeout(() => response.end(), delay + 30);
+    if (!page.stalls) setTimeout(() => response.end(), delay + 30);
   });
 });
 
@@ -108,6 +110,23 @@ describe('a page that arrives in pieces', () => {
     const { handed, lines } = await lookUp(`${server.origin}/ip`);
     expect(handed).toEqual(addresses);
     expect(lines).toEqual(addresses);
+  });
+});
+
+describe('a page that stalls', () => {
+  test('an address already arrived is taken while the rest of the page never comes', async () => {
+    pages.set('/ip', { status: 200, chunks: [text('you are 203.0.113.77 ')], stalls: true });
+    const leave = new AbortController();
+    const handed: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const lookup = lookUpPublicAddress(`${server.origin}/ip`, (address) => handed.push(address), (url) => nodeFetch(url, { signal: leave.signal }));
+
+    for (let i = 0; i < 100 && handed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(handed).toEqual(['203.0.113.77']);
+
+    leave.abort();
+    await lookup;
+    expect(handed).toEqual(['203.0.113.77']);
   });
 });
 

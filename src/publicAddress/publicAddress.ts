@@ -46,17 +46,58 @@ function validText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, good), { stream: true });
 }
 
-interface PageText {
-  text: string;
-  /** Why reading stopped early, if it did. */
-  error?: unknown;
+/** The longest text the pattern can match: four numbers of three digits and their dots. */
+const LONGEST_ADDRESS = 15;
+
+/**
+ * Matches the page's text as it arrives. A match that ends before the end of
+ * the text so far is final: the pattern's choices depend only on the text up
+ * to the character after it, which is there. A match that reaches the end may
+ * still grow ("203.0.113.7" and then "7"), so it waits for more text or for the
+ * end of the page.
+ */
+class AddressMatcher {
+  private text = '';
+  /** Where the next search starts: everything before it is settled. */
+  private from = 0;
+  private readonly pattern = new RegExp(ADDRESS_PATTERN.source, 'g');
+
+  constructor(private readonly found: (address: string) => void) {}
+
+  add(text: string): void {
+    this.text += text;
+    this.scan(false);
+  }
+
+  end(): void {
+    this.scan(true);
+  }
+
+  private scan(atEnd: boolean): void {
+    this.pattern.lastIndex = this.from;
+    for (let match = this.pattern.exec(this.text); match !== null; match = this.pattern.exec(this.text)) {
+      const end = match.index + match[0].length;
+      if (!atEnd && end === this.text.length) {
+        this.from = match.index;
+        return;
+      }
+      this.found(match[0]);
+      this.from = end;
+    }
+    // No address starts before this point; one that starts later may still be cut short by the end.
+    if (!atEnd) this.from = Math.max(this.from, this.text.length - LONGEST_ADDRESS);
+  }
 }
 
-/** Reads the body as strict UTF-8 as it arrives, stopping at the first malformed sequence. */
-async function readPage(response: Response): Promise<PageText> {
+/**
+ * Reads the body as strict UTF-8 as it arrives, handing each decoded piece to
+ * the matcher at once; stops at the first malformed sequence, keeping the text
+ * before it. Gives the reason reading stopped early, if it did.
+ */
+async function readPage(response: Response, matcher: AddressMatcher): Promise<unknown> {
   const received: Uint8Array[] = [];
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  let text = '';
+  let decodedBytes = 0;
   try {
     const reader = response.body?.getReader?.();
     if (reader) {
@@ -65,7 +106,8 @@ async function readPage(response: Response): Promise<PageText> {
           const { done, value } = await reader.read();
           if (done) break;
           received.push(value);
-          text += decoder.decode(value, { stream: true });
+          matcher.add(decoder.decode(value, { stream: true }));
+          decodedBytes += value.length;
         }
       } catch (error) {
         reader.cancel().catch(() => undefined);
@@ -75,20 +117,28 @@ async function readPage(response: Response): Promise<PageText> {
       // No streams on this platform's fetch: take the body at once.
       const bytes = new Uint8Array(await response.arrayBuffer());
       received.push(bytes);
-      text = decoder.decode(bytes, { stream: true });
+      matcher.add(decoder.decode(bytes, { stream: true }));
+      decodedBytes = bytes.length;
     }
-    text += decoder.decode();
-    return { text };
+    matcher.add(decoder.decode());
+    return undefined;
   } catch (error) {
     // A failed chunk may begin with good text: keep everything before the bad bytes.
-    return { text: validText(joinBytes(received)), error };
+    const all = joinBytes(received);
+    const good = validText(all);
+    const alreadyGiven = validText(all.subarray(0, decodedBytes));
+    matcher.add(good.slice(alreadyGiven.length));
+    return error;
+  } finally {
+    matcher.end();
   }
 }
 
 /**
  * Asks the page at `url` for the device's address and hands each address in
- * its text, left to right, to `onAddress`, so the last one stays. Failures
- * are written to the debug console only; it never throws.
+ * its text, left to right and as soon as it has arrived, to `onAddress`, so
+ * the last one stays. Failures are written to the debug console only; it
+ * never throws.
  */
 export async function lookUpPublicAddress(
   url: string,
@@ -96,14 +146,13 @@ export async function lookUpPublicAddress(
   fetchImpl: FetchFunction = (address) => fetch(address),
 ): Promise<void> {
   try {
-    const pattern = new RegExp(ADDRESS_PATTERN.source, 'g');
+    const matcher = new AddressMatcher((address) => {
+      console.log(address);
+      onAddress(address);
+    });
     // Any status: an error page that shows the address serves as well.
     const response = await fetchImpl(url);
-    const { text, error } = await readPage(response);
-    for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-      console.log(match[0]);
-      onAddress(match[0]);
-    }
+    const error = await readPage(response, matcher);
     if (error !== undefined) logLine(error);
   } catch (error) {
     logLine(error);
