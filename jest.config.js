@@ -5,7 +5,7 @@ const expoPreset = require('jest-expo/jest-preset');
 // jest-expo's own list, plus the ESM-only packages under the date picker and the signer.
 const [expoIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 const transformIgnorePatterns = [
-  expoIgnore.replace('|standard-navigation', '|standard-navigation|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|@smithy|@aws-crypto|js-md5'),
+  expoIgnore.replace('|standard-navigation', '|standard-navigation|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|@smithy|@aws-crypto'),
   ...otherIgnores,
 ];
 

@@ -13,7 +13,7 @@ import en from '../locale/en.json';
 import { BLANK_TEXT, buildApp, buildBlank, PROJECT_ROOT } from './lib/build.mjs';
 import { launchBrowser } from './lib/browser.mjs';
 import { PipeBrowser } from './lib/devtoolsPipe.mjs';
-import { pngPicture } from './lib/picture.mjs';
+import { pngPicture } from '../test/png';
 import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
 import { exact, median, spread } from './lib/stats.mjs';
 import { composition, hermesBundle, webJavaScript } from './size.mjs';
@@ -137,7 +137,7 @@ try {
   });
   await pipe.close();
   pipe = undefined;
-  const stored = await fetch(`${stack.storage.baseFileURL}${objectName(PICTURE_NAME)}`);
+  const stored = await fetch(`${stack.storage.baseFileURL}${objectName(PICTURE_NAME, createHash('sha256').update(picture).digest('hex'))}`);
   const storedHash = createHash('sha256').update(Buffer.from(await stored.arrayBuffer())).digest('hex');
   pictureStored = stored.status === 200 && storedHash === createHash('sha256').update(picture).digest('hex');
   if (!pictureStored) throw new Error('The storage does not hold the uploaded picture');

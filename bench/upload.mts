@@ -182,7 +182,7 @@ export interface CurlUpload {
 /** The app's request, signed with aws4 (the storage's own checker), sent by curl. */
 export function curlUpload(storageURL: string, credentials: StackCredentials, picture: Buffer, picturePath: string): Promise<CurlUpload> {
   const url = new URL(storageURL);
-  const path = `/${BUCKET}/${objectName(PICTURE_NAME)}`;
+  const path = `/${BUCKET}/${objectName(PICTURE_NAME, createHash('sha256').update(picture).digest('hex'))}`;
   const signed = aws4.sign(
     {
       host: url.host,

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import {
-  DEFAULT_REQUEST_TIMEOUT_MS,
   SettingsError,
   loadServiceSettings,
   settingsPath,
@@ -40,8 +39,8 @@ function problemsOf(raw: unknown): SettingsError {
 }
 
 describe('settings that pass', () => {
-  test('give every setting, with the default time allowed for a request', () => {
-    expect(validateServiceSettings(good)).toEqual({ ...good, requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS });
+  test('give every setting, with the default times allowed for a request and an upload', () => {
+    expect(validateServiceSettings(good)).toEqual({ ...good, requestTimeoutMs: 30_000, uploadTimeoutMs: 120_000 });
   });
 
   test.each([
@@ -51,6 +50,7 @@ describe('settings that pass', () => {
     ['plain http on 127.0.0.2', { baseFileURL: 'http://127.0.0.2/bucket/' }],
     ['a further query parameter', { queryURL: 'https://s.example/support/support_api.php?lang=de&active=searchcase' }],
     ['a time allowed for a request', { requestTimeoutMs: 5000 }],
+    ['a time allowed for an upload', { uploadTimeoutMs: 300000 }],
   ])('%s', (_case, change) => {
     expect(() => validateServiceSettings({ ...good, ...change })).not.toThrow();
   });
@@ -98,6 +98,7 @@ describe('each bad setting is named, and its value is never printed', () => {
     ['requestTimeoutMs', '0', bad('requestTimeoutMs', 0), 'requestTimeoutMs must be a whole number'],
     ['requestTimeoutMs', '2.5', bad('requestTimeoutMs', 2.5), 'requestTimeoutMs must be a whole number'],
     ['requestTimeoutMs', 'a text', bad('requestTimeoutMs', '30000'), 'requestTimeoutMs must be a whole number'],
+    ['uploadTimeoutMs', '-1', bad('uploadTimeoutMs', -1), 'uploadTimeoutMs must be a whole number'],
   ])('%s: %s', (name, _what, raw, problem) => {
     const error = problemsOf(raw);
     expect(error.problems).toEqual([expect.stringContaining(problem)]);

@@ -17,6 +17,8 @@ export interface ServiceSettings {
   baseFileURL: string;
   /** Time allowed for one exchange with the support service, in milliseconds. */
   requestTimeoutMs?: number;
+  /** Time allowed for a whole picture upload (loading the signer, reading, hashing, the PUT), in milliseconds. */
+  uploadTimeoutMs?: number;
 }
 
 export const SETTING_NAMES = [
@@ -33,6 +35,13 @@ export const SETTING_NAMES = [
 ] as const;
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+// Generous: ten megabytes of picture over a slow phone connection take a while.
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+
+/** The optional settings, each a time in milliseconds, with its default. */
+const TIME_SETTINGS = { requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS, uploadTimeoutMs: DEFAULT_UPLOAD_TIMEOUT_MS } as const;
+type TimeSetting = keyof typeof TIME_SETTINGS;
+const TIME_SETTING_NAMES = Object.keys(TIME_SETTINGS) as TimeSetting[];
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -104,18 +113,20 @@ export function validateServiceSettings(raw: unknown): ServiceSettings {
       if (problem) problems.push(`${name} ${problem}`);
     }
   }
-  const timeout = input.requestTimeoutMs;
-  if (timeout !== undefined && !(typeof timeout === 'number' && Number.isInteger(timeout) && timeout > 0)) {
-    problems.push('requestTimeoutMs must be a whole number of milliseconds above 0');
+  for (const name of TIME_SETTING_NAMES) {
+    const time = input[name];
+    if (time !== undefined && !(typeof time === 'number' && Number.isInteger(time) && time > 0)) {
+      problems.push(`${name} must be a whole number of milliseconds above 0`);
+    }
   }
   for (const name of Object.keys(input)) {
-    if (!(SETTING_NAMES as readonly string[]).includes(name) && name !== 'requestTimeoutMs') {
+    if (!(SETTING_NAMES as readonly string[]).includes(name) && !(TIME_SETTING_NAMES as string[]).includes(name)) {
       problems.push(`${name} is not a known setting`);
     }
   }
   if (problems.length > 0) throw new SettingsError(problems);
   const settings = Object.fromEntries(SETTING_NAMES.map((n) => [n, input[n]])) as unknown as ServiceSettings;
-  settings.requestTimeoutMs = (timeout as number | undefined) ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  for (const name of TIME_SETTING_NAMES) settings[name] = (input[name] as number | undefined) ?? TIME_SETTINGS[name];
   return settings;
 }
 

@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fillCase, formRestored, setUpJourney } from './harness';
 import en from '../locale/en.json';
+import { pngPicture } from '../test/png';
 
 const journey = setUpJourney();
 
 // A real 8x8 PNG: the picker reads its size before it hands the file over.
 const PICTURE = readFileSync(join(__dirname, 'fixtures', 'kettle.png'));
 
-/** The name the storage keeps a picture under: MD5 of the part before the first dot, then the rest. */
-function storedName(fileName: string): string {
+/** The name the storage keeps a picture under: 32 digits of the SHA-256 of its bytes, then its name from the first dot. */
+function storedName(fileName: string, picture: Buffer = PICTURE): string {
   const dot = fileName.indexOf('.');
-  const first = dot < 0 ? fileName : fileName.slice(0, dot);
-  return createHash('md5').update(first, 'utf8').digest('hex') + (dot < 0 ? '' : fileName.slice(dot));
+  return createHash('sha256').update(picture).digest('hex').slice(0, 32) + (dot < 0 ? '' : fileName.slice(dot));
 }
 
 /** documts_path of the cases stored for this e-mail address, oldest first. */
@@ -33,10 +33,10 @@ const attachmentField = (page: Page) => page.getByRole('button', { name: en.mark
 const uploadButton = (page: Page) => page.getByRole('button', { name: en.upload, exact: true });
 
 /** Taps the attachment field and chooses one picture in the browser's file chooser. */
-async function pick(page: Page, name: string): Promise<void> {
+async function pick(page: Page, name: string, picture: Buffer = PICTURE): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await attachmentField(page).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE });
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
   await page.getByRole('button', { name: `${en.mark_selectFile_info} ${name}`, exact: true }).waitFor();
 }
 
@@ -104,6 +104,44 @@ describe('a picture attached in the browser', () => {
       await journey.stack.restartStorage();
     }
     expect(storedPaths(email)).toEqual([null]);
+  });
+
+  test('two customers upload different pictures of the same name: each case links to its own picture', async () => {
+    const customers = [
+      { email: 'first.customer@example.com', picture: pngPicture(2_000, 16) },
+      { email: 'second.customer@example.com', picture: pngPicture(2_000, 16) },
+    ];
+    for (const { email, picture } of customers) {
+      const page = await openForm(email);
+      await pick(page, 'IMG_0001.png', picture);
+      await uploadButton(page).click();
+      await notice(page, en.upload_suc_info);
+      await submit(page);
+    }
+
+    const links = customers.map(({ email }) => storedPaths(email));
+    expect(links[0]).not.toEqual(links[1]);
+    for (const [i, { picture }] of customers.entries()) {
+      expect(links[i]).toEqual([journey.stack.storage.baseFileURL + storedName('IMG_0001.png', picture)]);
+      const shown = await fetch(links[i]![0]!);
+      expect(Buffer.from(await shown.arrayBuffer()).equals(picture)).toBe(true);
+    }
+  });
+
+  test('a file name with blanks, "#", "%", "?", "&", "+" and non-ASCII letters: the case links to the stored picture', async () => {
+    const email = 'picture.name@example.com';
+    const name = 'Foto ä 1.b+c%#?&(x).png';
+    const page = await openForm(email);
+    await pick(page, name);
+    await uploadButton(page).click();
+    await notice(page, en.upload_suc_info);
+    await submit(page);
+
+    const [link] = storedPaths(email);
+    expect(link).not.toContain('#');
+    const shown = await fetch(link!);
+    expect(shown.status).toBe(200);
+    expect(Buffer.from(await shown.arrayBuffer()).equals(PICTURE)).toBe(true);
   });
 
   test('without consent a tap on the attachment field shows the policy notice and opens no file chooser', async () => {

@@ -9,7 +9,7 @@ import { createPreferenceStore, type PreferenceStore } from './platform/Preferen
 import type { Dialogs } from './platform/dialogs';
 import type { Overlay } from './ui/LoadingOverlay';
 import { createSupportService, KXHttpRequest, type SupportService } from './support';
-import { createPictureStorage, galleryPicker, readPickedBytes, type ImagePickerPort, type PickedFile, type PictureStorage } from './attachment';
+import { createPictureStorage, galleryPicker, type ImagePickerPort, type PictureStorage } from './attachment';
 import { createAddressLookup, type AddressLookup } from './publicAddress';
 
 export type { ServiceSettings };
@@ -23,7 +23,6 @@ export interface AppServices {
   overlay: Overlay;
   dialogs: Dialogs;
   picker: ImagePickerPort;
-  readBytes(file: PickedFile): Promise<Uint8Array>;
   /** Where a screen asks the root for a language. */
   language: LocaleRequests;
   /** The public base address of stored pictures, ending in "/". */
@@ -44,13 +43,12 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
   });
   return {
     support: createSupportService(gateway),
-    storage: createPictureStorage(settings),
+    storage: createPictureStorage(settings, { timeoutMs: settings.uploadTimeoutMs ?? 120_000 }),
     addressLookup: createAddressLookup(settings.ipLookupURL),
     preferences: createPreferenceStore(),
     overlay: ui.overlay,
     dialogs: ui.dialogs,
     picker: galleryPicker,
-    readBytes: readPickedBytes,
     language: applic,
     baseFileURL: settings.baseFileURL,
     policyURL: settings.policyURL,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createBucket, type BucketSettings } from '../src/attachment/bucket';
+import { putWithApp } from '../test/appUpload';
 import { closedPortOrigin, startServer, type TestServer } from '../test/httpServer';
 import { startStorage, type Storage } from './storage';
 
@@ -23,7 +24,6 @@ const newAccessKeyId = () => Array.from(randomBytes(20), (b) => KEY_ID_CHARS[b %
 const newSecret = () => randomBytes(30).toString('base64');
 
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const nodeSha256 = async (bytes: Uint8Array) => sha256Hex(bytes);
 const amzDate = (date: Date) => date.toISOString().replace(/[-:]|\.\d{3}/g, '');
 
 const BUCKET = 'case-pictures';
@@ -68,7 +68,7 @@ describe('the request putObject sends', () => {
       return fetch(input, init);
     };
     const before = server.requests.length;
-    const result = await createBucket(s, capture, { sha256Hex: nodeSha256, now: () => signedAt }).putObject(name, bytes);
+    const result = await putWithApp(createBucket(s, capture, { now: () => signedAt }), name, bytes);
     return { s, result, given: given[0]!, seen: server.requests[before]! };
   }
 
@@ -113,7 +113,7 @@ describe('the request putObject sends', () => {
     const s = settings(server.origin);
     const before = server.requests.length;
     const start = Date.now();
-    await createBucket(s, fetch, { sha256Hex: nodeSha256 }).putObject('f00d.jpg', new Uint8Array([1]));
+    await putWithApp(createBucket(s, fetch), 'f00d.jpg', new Uint8Array([1]));
     const date = String(server.requests[before]!.headers['x-amz-date']);
 
     expect(date).toMatch(/^\d{8}T\d{6}Z$/);
@@ -138,18 +138,18 @@ describe('what putObject yields', () => {
     { reply: '500', status: 500, headers: {}, expected: null },
   ])('$reply gives $expected', async ({ status, headers, expected }) => {
     reply = (res) => res.writeHead(status, headers).end();
-    const bucket = createBucket(settings(server.origin), fetch, { sha256Hex: nodeSha256 });
-    await expect(bucket.putObject('f00d.jpg', new Uint8Array([1, 2, 3]))).resolves.toBe(expected);
+    const bucket = createBucket(settings(server.origin), fetch);
+    await expect(putWithApp(bucket, 'f00d.jpg', new Uint8Array([1, 2, 3]))).resolves.toBe(expected);
   });
 
   test('a closed port gives null', async () => {
-    const bucket = createBucket(settings(await closedPortOrigin()), fetch, { sha256Hex: nodeSha256 });
-    await expect(bucket.putObject('f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
+    const bucket = createBucket(settings(await closedPortOrigin()), fetch);
+    await expect(putWithApp(bucket, 'f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
   });
 
   test('an unusable storage address gives null', async () => {
-    const bucket = createBucket(settings('not an address'), fetch, { sha256Hex: nodeSha256 });
-    await expect(bucket.putObject('f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
+    const bucket = createBucket(settings('not an address'), fetch);
+    await expect(putWithApp(bucket, 'f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
   });
 });
 
@@ -165,8 +165,8 @@ describe('the secret access key', () => {
     try {
       const outcomes: unknown[] = [];
       const attempt = async (storageURL: string, name: string, fetchImpl: typeof fetch = fetch) => {
-        const bucket = createBucket(settings(storageURL, { secretAccessKey: secret }), fetchImpl, { sha256Hex: nodeSha256 });
-        outcomes.push(await bucket.putObject(name, new Uint8Array([7])).catch((error: unknown) => error));
+        const bucket = createBucket(settings(storageURL, { secretAccessKey: secret }), fetchImpl);
+        outcomes.push(await putWithApp(bucket, name, new Uint8Array([7])).catch((error: unknown) => error));
       };
       await attempt(server.origin, 'ok.jpg');
       await attempt(server.origin, 'refused.jpg');
@@ -203,13 +203,13 @@ describe('the local storage', () => {
   });
 
   const appBucket = (overrides: Partial<BucketSettings> = {}, options: { now?: () => Date } = {}) =>
-    createBucket(settings(storage.url, { accessKeyId: keyId, secretAccessKey: secret, ...overrides }), fetch, { sha256Hex: nodeSha256, ...options });
+    createBucket(settings(storage.url, { accessKeyId: keyId, secretAccessKey: secret, ...overrides }), fetch, options);
 
   test('takes the app\'s upload and serves the same bytes publicly', async () => {
     const bytes = new Uint8Array(randomBytes(300_000));
     const name = `${createHash('md5').update('photo').digest('hex')}.jpg`;
 
-    const etag = await appBucket().putObject(name, bytes);
+    const etag = await putWithApp(appBucket(), name, bytes);
     expect(etag).toBe(`"${createHash('md5').update(bytes).digest('hex')}"`);
 
     const read = await fetch(storage.baseFileURL + name);
@@ -218,8 +218,8 @@ describe('the local storage', () => {
   });
 
   test('a later upload under the same name replaces the object', async () => {
-    await appBucket().putObject('same.jpg', new Uint8Array([1, 1, 1]));
-    await appBucket().putObject('same.jpg', new Uint8Array([2, 2]));
+    await putWithApp(appBucket(), 'same.jpg', new Uint8Array([1, 1, 1]));
+    await putWithApp(appBucket(), 'same.jpg', new Uint8Array([2, 2]));
     const read = await fetch(`${storage.baseFileURL}same.jpg`);
     expect(new Uint8Array(await read.arrayBuffer())).toEqual(new Uint8Array([2, 2]));
   });
@@ -231,7 +231,7 @@ describe('the local storage', () => {
     ['a clock 20 minutes slow', {}, () => new Date(Date.now() - 20 * 60_000)],
   ])('the app\'s client gets null for %s, and nothing is stored', async (_case, overrides, now) => {
     const name = `refused-${randomBytes(4).toString('hex')}.jpg`;
-    await expect(appBucket(overrides, { now }).putObject(name, new Uint8Array([1]))).resolves.toBeNull();
+    await expect(putWithApp(appBucket(overrides, { now }), name, new Uint8Array([1]))).resolves.toBeNull();
     expect((await fetch(storage.baseFileURL + name)).status).toBe(404);
   });
 
@@ -347,7 +347,7 @@ describe('the local storage', () => {
         seen = response.headers;
         return response;
       };
-      await expect(createBucket(s, fromPage, { sha256Hex: nodeSha256 }).putObject('web.jpg', new Uint8Array([5]))).resolves.toMatch(/^"[0-9a-f]{32}"$/);
+      await expect(putWithApp(createBucket(s, fromPage), 'web.jpg', new Uint8Array([5]))).resolves.toMatch(/^"[0-9a-f]{32}"$/);
       expect(seen?.get('access-control-allow-origin')).toBe(origin);
       expect(seen?.get('access-control-expose-headers')?.toLowerCase()).toBe('etag');
     });

@@ -40,7 +40,7 @@ export interface RunningApp {
   root: _MyAppState;
   services: AppServices & {
     support: { addCase: jest.Mock; findCase: jest.Mock };
-    storage: { putObject: jest.Mock };
+    storage: { upload: jest.Mock };
     picker: { pick: jest.Mock };
     exitApp: jest.Mock;
   };
@@ -92,13 +92,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dialogs = new DialogStack();
   const services = {
     support: { addCase: jest.fn(async () => ACCEPTED_CASE), findCase: jest.fn(async () => ACCEPTED_CASE) },
-    storage: { putObject: jest.fn(async () => '"etag"') },
+    storage: { upload: jest.fn(async () => '0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg') },
     addressLookup: { lookUp: jest.fn(async () => {}) },
     preferences: createPreferenceStore(AsyncStorage),
     overlay,
     dialogs,
     picker: { pick: jest.fn(async () => PHOTO) },
-    readBytes: jest.fn(async () => new Uint8Array([1, 2, 3])),
     language: applic,
     baseFileURL: settings.baseFileURL,
     policyURL: settings.policyURL,

@@ -1,11 +1,10 @@
-// The client as the app builds it: the digest from expo-crypto (backed by
-// WebCrypto in the test setup). The wire format is checked in full with the stack.
+// The client as the app builds it, against a plain server; the wire format is
+// checked in full with the local storage.
 import { createHash, randomBytes } from 'node:crypto';
-
 import type { ServerResponse } from 'node:http';
-
 import { closedPortOrigin, nodeFetch, startServer, type SeenRequest, type TestServer } from '../../test/httpServer';
 import { createBucket } from './bucket';
+import { sha256Hex } from './digest';
 
 const credentials = {
   bucketName: 'case-pictures',
@@ -14,40 +13,43 @@ const credentials = {
   secretAccessKey: randomBytes(30).toString('base64'),
 };
 
-describe('createBucket with its own digest', () => {
+const nodeSha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('one PUT', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer((_seen, res) => res.writeHead(200, { ETag: '"stored"' }).end());
   });
   afterAll(() => server.close());
 
-  test('declares the SHA-256 of the bytes it sends and yields the entity tag', async () => {
+  test('declares the SHA-256 it is given, sends the bytes and yields the entity tag', async () => {
     const bytes = new Uint8Array(randomBytes(4096));
     const bucket = createBucket({ storageURL: server.origin, ...credentials }, nodeFetch);
-
-    await expect(bucket.putObject('f00d.jpg', bytes)).resolves.toBe('"stored"');
+    const { etag, done } = await bucket.putObject('f00d.jpg', bytes, nodeSha256(bytes), new AbortController().signal);
+    await done;
+    expect(etag).toBe('"stored"');
     const seen = server.requests.at(-1)!;
     expect(seen.url).toBe('/case-pictures/f00d.jpg');
-    expect(seen.headers['x-amz-content-sha256']).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(seen.headers['x-amz-content-sha256']).toBe(nodeSha256(bytes));
     expect(Buffer.compare(seen.body, Buffer.from(bytes))).toBe(0);
   });
 
-  test('hashes exactly the view it is given, not the whole buffer behind it', async () => {
-    const whole = new Uint8Array(randomBytes(64));
-    const view = whole.subarray(8, 40);
-    await createBucket({ storageURL: server.origin, ...credentials }, nodeFetch).putObject('f00d.jpg', view);
-    const seen = server.requests.at(-1)!;
-    expect(seen.headers['x-amz-content-sha256']).toBe(createHash('sha256').update(view).digest('hex'));
-    expect(seen.headers['content-length']).toBe('32');
-  });
-
-  test('yields null when the storage cannot be reached', async () => {
+  test('yields no entity tag when the storage cannot be reached', async () => {
     const bucket = createBucket({ storageURL: await closedPortOrigin(), ...credentials }, nodeFetch);
-    await expect(bucket.putObject('f00d.jpg', new Uint8Array([1]))).resolves.toBeNull();
+    const { etag } = await bucket.putObject('f00d.jpg', new Uint8Array([1]), nodeSha256(new Uint8Array([1])), new AbortController().signal);
+    expect(etag).toBeNull();
   });
 });
 
-describe('createBucket against a storage that stalls', () => {
+describe('the digest of a picture', () => {
+  test('is the SHA-256 of exactly the view it is given, not of the whole buffer behind it', async () => {
+    const whole = new Uint8Array(randomBytes(64));
+    const view = whole.subarray(8, 40);
+    await expect(sha256Hex(view)).resolves.toBe(nodeSha256(view));
+  });
+});
+
+describe('a storage that stalls', () => {
   // The handler keeps each reply open. A reply whose status and tag arrived
   // already tells of a stored object, even when its body then stalls.
   test.each([
@@ -59,11 +61,16 @@ describe('createBucket against a storage that stalls', () => {
       },
       '"stored"',
     ],
-  ])('a storage that %s is cut off at the limit, the connection dropped', async (_what, handler, result) => {
+  ])('a storage that %s is cut off when the upload\u2019s time is up, the connection dropped', async (_what, handler, result) => {
     const server = await startServer(handler);
     try {
-      const bucket = createBucket({ storageURL: server.origin, ...credentials }, nodeFetch, { timeoutMs: 50 });
-      await expect(bucket.putObject('f00d.jpg', new Uint8Array([1, 2, 3]))).resolves.toBe(result);
+      const bucket = createBucket({ storageURL: server.origin, ...credentials }, nodeFetch);
+      const timeUp = new AbortController();
+      setTimeout(() => timeUp.abort(), 50);
+      const bytes = new Uint8Array([1, 2, 3]);
+      const { etag, done } = await bucket.putObject('f00d.jpg', bytes, nodeSha256(bytes), timeUp.signal);
+      expect(etag).toBe(result);
+      await done;
       await server.requests.at(-1)!.droppedEarly;
     } finally {
       await server.close();

@@ -1,41 +1,46 @@
 import { createHash } from 'node:crypto';
 
-import { objectName, pickedAssetName, pickedFileName } from './objectName';
+import { encodeSegment, objectAddress, objectName, pickedAssetName, pickedFileName } from './objectName';
 
-// The reference digest: Node's MD5 over the UTF-8 bytes.
-const md5 = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex');
+const sha256 = (bytes: string) => createHash('sha256').update(bytes).digest('hex');
+const PICTURE = sha256('the bytes of a picture');
+const DIGITS = PICTURE.slice(0, 32);
 
 describe('objectName', () => {
   test.each([
-    ['photo.jpg', `${md5('photo')}.jpg`],
-    ['a.b.jpg', `${md5('a')}.b.jpg`],
-    ['README', md5('README')],
-    ['.jpg', `${md5('')}.jpg`],
-    ['photo.', `${md5('photo')}.`],
-    ['Fotoß-ä.jpg', `${md5('Fotoß-ä')}.jpg`],
-    ['照片 😀.heic', `${md5('照片 😀')}.heic`],
-    ['file:///data/user/0/com.shop.cases/cache/ImagePicker/photo.jpeg', `${md5('photo')}.jpeg`],
-  ])('%s gives %s', (name, expected) => {
-    expect(objectName(name)).toBe(expected);
+    ['photo.jpg', `${DIGITS}.jpg`],
+    ['a.b.jpg', `${DIGITS}.b.jpg`],
+    ['README', DIGITS],
+    ['.jpg', `${DIGITS}.jpg`],
+    ['photo.', `${DIGITS}.`],
+    ['照片 😀.heic', `${DIGITS}.heic`],
+    ['Foto ä 1.b+c%#?&(x).png', `${DIGITS}.b+c%#?&(x).png`],
+    ['file:///data/user/0/com.shop.cases/cache/ImagePicker/photo.jpeg', `${DIGITS}.jpeg`],
+  ])('%s gives the first 32 digits of the picture\u2019s digest and the rest of its name: %s', (name, expected) => {
+    expect(objectName(name, PICTURE)).toBe(expected);
   });
 
-  test('two files of the same name get the same object name', () => {
-    expect(objectName('/storage/emulated/0/DCIM/Camera/photo.jpg')).toBe(objectName('/storage/emulated/0/Download/photo.jpg'));
+  test('two pictures of the same name get different names; the same picture keeps its name', () => {
+    const other = sha256('the bytes of another picture');
+    expect(objectName('IMG_0001.JPG', PICTURE)).not.toBe(objectName('IMG_0001.JPG', other));
+    expect(objectName('/DCIM/Camera/IMG_0001.JPG', PICTURE)).toBe(objectName('/Download/IMG_0001.JPG', PICTURE));
   });
+});
 
-  test('digests UTF-8 the same without Node underneath, as on the phone and in the browser', () => {
-    const g = globalThis as { JS_MD5_NO_NODE_JS?: boolean };
-    g.JS_MD5_NO_NODE_JS = true;
-    try {
-      jest.isolateModules(() => {
-        const pureJs = require('./objectName') as typeof import('./objectName');
-        for (const name of ['Fotoß-ä.jpg', '照片 😀.heic', 'photo.jpg']) {
-          expect(pureJs.objectName(name)).toBe(objectName(name));
-        }
-      });
-    } finally {
-      delete g.JS_MD5_NO_NODE_JS;
-    }
+describe('the public address of a stored object', () => {
+  const base = 'https://case-pictures.storage.example/';
+  // Names as the upload makes them: 32 hex digits and the rest of an awkward file name.
+  test.each([
+    ['a blank', `${DIGITS}.my photo.jpg`, `${DIGITS}.my%20photo.jpg`],
+    ['"#", "?" and "&"', `${DIGITS}.a#b?c&d.png`, `${DIGITS}.a%23b%3Fc%26d.png`],
+    ['"%" and "+"', `${DIGITS}.100%+.png`, `${DIGITS}.100%25%2B.png`],
+    ['non-ASCII letters', `${DIGITS}.ä€.jpg`, `${DIGITS}.%C3%A4%E2%82%AC.jpg`],
+    ['brackets and "!*\'"', `${DIGITS}.(x)!*'.png`, `${DIGITS}.%28x%29%21%2A%27.png`],
+  ])('encodes %s exactly as the upload\u2019s path does', (_case, name, encoded) => {
+    expect(objectAddress(base, name)).toBe(`${base}${encoded}`);
+    expect(objectAddress(base, name)).toBe(`${base}${encodeSegment(name)}`);
+    // Read back, the address names the object itself.
+    expect(decodeURIComponent(new URL(objectAddress(base, name)).pathname.slice(1))).toBe(name);
   });
 });
 

@@ -1,6 +1,5 @@
 // Names of picked pictures: what the attachment field shows, and the object
 // name the picture is stored under.
-import { md5 } from 'js-md5';
 
 /**
  * The fixed text the image picker puts in front of the files it delivers.
@@ -37,12 +36,24 @@ export function pickedAssetName(asset: PickedAssetNames): string {
 }
 
 /**
- * The object name of a picked file: its name split at every "."; the first
- * piece replaced by the MD5 of its UTF-8 bytes (32 lower-case hex digits).
- * A name already taken from `pickedAssetName` may be passed as it is.
+ * The object name of a picture: the first 32 hex digits of the SHA-256 of its
+ * bytes, then everything of its file name from the first "." on (the
+ * extension or extensions), if there is a ".". The same picture keeps its
+ * name; different pictures never share one, whatever their file names; and
+ * nobody can guess it without the picture.
  */
-export function objectName(pathOrUri: string): string {
-  const pieces = pickedFileName(pathOrUri).split('.');
-  pieces[0] = md5(pieces[0] ?? '');
-  return pieces.join('.');
+export function objectName(fileName: string, sha256Hex: string): string {
+  const name = pickedFileName(fileName);
+  const dot = name.indexOf('.');
+  return `${sha256Hex.slice(0, 32)}${dot < 0 ? '' : name.slice(dot)}`;
+}
+
+/** RFC 3986 encoding of one path segment, as S3 canonicalises it: only A-Z a-z 0-9 - . _ ~ stay. */
+export function encodeSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The public address of a stored object: exactly the path of its upload, under the public base. */
+export function objectAddress(baseFileURL: string, name: string): string {
+  return `${baseFileURL}${encodeSegment(name)}`;
 }

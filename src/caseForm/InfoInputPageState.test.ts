@@ -1,7 +1,6 @@
 import en from '../../locale/en.json';
 import settings from '../../test/settings.fixture.json';
 import { AppLocalizations } from '../lang/index';
-import { objectName } from '../attachment';
 import type { DialogHandle } from '../platform/dialogs';
 import { deferred, FakeDialogs, flush, recordingOverlay } from '../../test/fakes';
 import { CASE_FIELDS, CaseField } from './fields';
@@ -54,7 +53,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
     result: jest.fn((_text: string, _handle: DialogHandle) => null),
     datePicker: jest.fn((_now: Date, _confirm: (date: Date) => void, _handle: DialogHandle) => null),
   };
-  const bucket = { putObject: jest.fn(async (_name: string, _bytes: Uint8Array): Promise<string | null> => '"etag-1"') };
+  const storage = { upload: jest.fn(async (_file: PickedFile): Promise<string | null> => PHOTO_OBJECT) };
   const localeChanges: number[] = [];
   const services = {
     preferences: {
@@ -70,8 +69,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
       findCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => ACCEPTED),
     },
     picker: { pick: jest.fn(async (): Promise<PickedFile | null> => PHOTO) },
-    readBytes: jest.fn(async (_file: PickedFile) => BYTES),
-    storage: bucket,
+    storage,
     addressLookup: { lookUp: jest.fn(async () => {}) },
     language: { onLocaleChanged: (index: number) => localeChanges.push(index) },
     baseFileURL: settings.baseFileURL,
@@ -79,7 +77,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
     setTimer: jest.fn((fn: () => void, ms: number) => setTimeout(fn, ms)),
   } satisfies InfoInputServices;
   const state = new _InfoInputPageState(services);
-  return { state, services, prefs, dialogs, views, bucket, log, notices, localeChanges };
+  return { state, services, prefs, dialogs, views, storage, log, notices, localeChanges };
 }
 
 /** A form restored from an empty store, its restore timer fired. */
@@ -110,7 +108,8 @@ const CASE_TEXTS = [
 ] as const;
 
 const PHOTO: PickedFile = { uri: 'file:///cache/ImagePicker/0b7e.jpeg', fileName: 'photo.jpg' };
-const BYTES = new Uint8Array([0xff, 0xd8, 0xff]);
+// What the storage names a stored picture: digits of its digest and its extension.
+const PHOTO_OBJECT = '0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg';
 const ACCEPTED = JSON.stringify({
   state: 1,
   error: '',
@@ -313,12 +312,12 @@ describe('consent', () => {
   });
 
   test('uploading without consent shows the notice and stores nothing', async () => {
-    const { state, bucket, notices } = await readyForm();
+    const { state, storage, notices } = await readyForm();
     state._pickedFile = PHOTO;
     state._policyAccepted = false;
     await state._upload();
     expect(notices).toEqual([refusal]);
-    expect(bucket.putObject).not.toHaveBeenCalled();
+    expect(storage.upload).not.toHaveBeenCalled();
   });
 
   test('ticking the box again allows the submission', async () => {
@@ -543,6 +542,15 @@ describe('submitting', () => {
     expect(sent(services.support.addCase, 1)).toEqual(sent(services.support.addCase, 0));
   });
 
+  test('the picture\'s address names its object exactly, encoded as the upload\'s path is', async () => {
+    const { state, services } = await filledForm();
+    state._uploadedFileName = '0f1e2d3c4b5a69788796a5b4c3d2e1f0.b+c%#?&(x) ä.png';
+    await state._submit();
+    expect(new Map(sent(services.support.addCase)).get('Documts_path')).toBe(
+      `${settings.baseFileURL}0f1e2d3c4b5a69788796a5b4c3d2e1f0.b%2Bc%25%23%3F%26%28x%29%20%C3%A4.png`,
+    );
+  });
+
   test('what was sent is a copy, not the case data itself', async () => {
     const { state, services } = await filledForm();
     await state._submit();
@@ -552,7 +560,6 @@ describe('submitting', () => {
 });
 
 describe('the attachment', () => {
-  const PHOTO_OBJECT = objectName('photo.jpg');
 
   async function submittedPath(state: _InfoInputPageState, addCase: jest.Mock) {
     fill(state, CASE_TEXTS);
@@ -569,20 +576,20 @@ describe('the attachment', () => {
   });
 
   test('picked: the field shows the name, nothing is stored or sent yet', async () => {
-    const { state, services, bucket } = await readyForm();
+    const { state, services, storage } = await readyForm();
     await state._openGallery();
     expect(state._pickedFile).toBe(PHOTO);
     expect(state._attachmentController.text).toBe('photo.jpg');
-    expect(bucket.putObject).not.toHaveBeenCalled();
+    expect(storage.upload).not.toHaveBeenCalled();
     expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
   });
 
   test('uploaded: stored under its object name, sent with every later case', async () => {
-    const { state, services, bucket, notices } = await readyForm();
+    const { state, services, storage, notices } = await readyForm();
     await state._openGallery();
     await state._upload();
 
-    expect(bucket.putObject).toHaveBeenCalledWith(PHOTO_OBJECT, BYTES);
+    expect(storage.upload).toHaveBeenCalledWith(PHOTO);
     expect(notices).toEqual([`busy: ${en.uploading}`, `success: ${en.upload_suc_info}`]);
     expect(state._uploadedFileName).toBe(PHOTO_OBJECT);
     expect(await submittedPath(state, services.support.addCase)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
@@ -619,14 +626,13 @@ describe('the attachment', () => {
   });
 
   test.each([
-    ['no entity tag', async () => null],
-    ['an empty entity tag', async () => ''],
-    ['a failed put', () => Promise.reject(new Error('offline'))],
+    ['no object stored', async () => null],
+    ['an error', () => Promise.reject(new Error('offline'))],
   ])('an upload after a successful one that fails with %s forgets the first', async (_what, put) => {
-    const { state, services, bucket, notices } = await readyForm();
+    const { state, services, storage, notices } = await readyForm();
     await state._openGallery();
     await state._upload();
-    bucket.putObject.mockImplementation(put);
+    storage.upload.mockImplementation(put);
     notices.length = 0;
 
     await state._upload();
@@ -635,5 +641,43 @@ describe('the attachment', () => {
     expect(state._uploadedFileName).toBe('');
     expect(state._pickedFile).toBe(PHOTO);
     expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
+  });
+
+  test('a second press while the upload runs starts nothing: one upload, and the busy text came first', async () => {
+    const { state, storage, notices } = await readyForm();
+    await state._openGallery();
+    const stored = deferred<string | null>();
+    storage.upload.mockImplementation(() => {
+      notices.push('upload asked');
+      return stored.promise;
+    });
+    notices.length = 0;
+
+    const first = state._upload();
+    void state._upload();
+    expect(notices).toEqual([`busy: ${en.uploading}`, 'upload asked']);
+    stored.resolve(PHOTO_OBJECT);
+    await first;
+    expect(storage.upload).toHaveBeenCalledTimes(1);
+    expect(state._uploadedFileName).toBe(PHOTO_OBJECT);
+  });
+
+  test('while the upload runs, neither a submission nor a new pick starts', async () => {
+    const { state, services, storage } = await readyForm();
+    fill(state, CASE_TEXTS);
+    await state._openGallery();
+    const stored = deferred<string | null>();
+    storage.upload.mockReturnValue(stored.promise);
+
+    const upload = state._upload();
+    await state._submit();
+    await state._openGallery();
+    expect(services.support.addCase).not.toHaveBeenCalled();
+    expect(services.picker.pick).toHaveBeenCalledTimes(1);
+
+    stored.resolve(PHOTO_OBJECT);
+    await upload;
+    await state._submit();
+    expect(services.support.addCase).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,7 @@ import { t } from '../lang/index';
 import type { LocaleRequests } from '../lang/LanguageManager';
 import type { Overlay } from '../ui/LoadingOverlay';
 import { requestCase, submissionResultText, type CaseRecord, type SupportService } from '../support';
-import { objectName, pickedAssetName, type ImagePickerPort, type PickedFile, type PictureStorage } from '../attachment';
+import { pickedAssetName, type ImagePickerPort, type PickedFile, type PictureStorage } from '../attachment';
 import type { AddressLookup } from '../publicAddress';
 import { CASE_FIELDS, fieldError, fieldLabel, formatDate } from './fields';
 import { completeSubmission } from './submission';
@@ -33,7 +33,6 @@ export interface InfoInputServices {
   exitApp(): void;
   support: SupportService;
   picker: ImagePickerPort;
-  readBytes(file: PickedFile): Promise<Uint8Array>;
   storage: PictureStorage;
   addressLookup: AddressLookup;
   language: LocaleRequests;
@@ -64,6 +63,8 @@ export class _InfoInputPageState {
   /** Tells the screen to build again from the members. */
   readonly changes = new ChangeCounter();
   private started = false;
+  /** An upload is under way: nothing may start another one or change the picture. */
+  private uploading = false;
   private dependencies: string | null = null;
 
   constructor(private readonly services: InfoInputServices) {
@@ -263,6 +264,8 @@ export class _InfoInputPageState {
 
   async _submit(): Promise<void> {
     const { overlay } = this.services;
+    // The case would carry the picture of before the upload under way.
+    if (this.uploading) return;
     if (!this._policyAccepted) {
       overlay.showError(t('policyNotice'));
       return;
@@ -288,6 +291,7 @@ export class _InfoInputPageState {
   // ---- attachment ----
 
   async _openGallery(): Promise<void> {
+    if (this.uploading) return;
     if (!this._policyAccepted) {
       this.services.overlay.showError(t('policyNotice'));
       return;
@@ -312,24 +316,19 @@ export class _InfoInputPageState {
       return;
     }
     const file = this._pickedFile;
-    if (!file) return;
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.services.readBytes(file);
-    } catch (error) {
-      console.log(String(error));
-      overlay.showError(t('upload_fail_info'));
-      return;
-    }
-    const name = objectName(pickedAssetName(file));
+    if (!file || this.uploading) return;
+    // Busy before anything is read: a second press finds the mask up and the state busy.
+    this.uploading = true;
     overlay.show(t('uploading'));
-    let etag: string | null;
+    let name: string | null;
     try {
-      etag = await this.bucket.putObject(name, bytes);
+      name = await this.services.storage.upload(file);
     } catch {
-      etag = null;
+      name = null;
+    } finally {
+      this.uploading = false;
     }
-    if (etag) {
+    if (name) {
       overlay.showSuccess(t('upload_suc_info'));
       this._uploadedFileName = name;
     } else {

@@ -1,4 +1,5 @@
 // The fields of a case submission, completed from what the form saved.
+import { objectAddress } from '../attachment';
 
 /**
  * Joins address, city and country into "address" (which keeps its place) and
@@ -15,5 +16,6 @@ export function completeSubmission(
   caseData.delete('city');
   caseData.delete('country');
   caseData.set('ip', publicIp);
-  if (uploadedFileName !== '') caseData.set('Documts_path', `${baseFileURL}${uploadedFileName}`);
+  // The picture's address names exactly the object its upload stored: encoded as in the PUT's path.
+  if (uploadedFileName !== '') caseData.set('Documts_path', objectAddress(baseFileURL, uploadedFileName));
 }
