@@ -243,20 +243,52 @@ function signPut(storageURL: string, credentials: Credentials, o: RawPut): { tar
 
 const errorCode = (text: string) => /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
 
+// Keys that name something outside the bucket (or could, in a store of files),
+// each with the code of its refusal.
+const LEAVING_KEYS: Array<[string, string, string]> = [
+  ['a ".." segment into another bucket', `/${BUCKET}/../other-bucket/x.jpg`, 'InvalidArgument'],
+  ['".." segments out of the storage folder', `/${BUCKET}/../../outside.txt`, 'InvalidArgument'],
+  ['".." after a segment', `/${BUCKET}/a/../../../outside.txt`, 'InvalidArgument'],
+  ['".." as the whole key', `/${BUCKET}/..`, 'InvalidArgument'],
+  ['".." as the bucket', '/../outside.txt', 'InvalidArgument'],
+  ['encoded slashes', `/${BUCKET}/..%2F..%2Foutside.txt`, 'InvalidArgument'],
+  ['lower-case encoded slashes', `/${BUCKET}/..%2f..%2foutside.txt`, 'InvalidArgument'],
+  ['encoded dots', `/${BUCKET}/%2E%2E/%2e%2e/outside.txt`, 'InvalidArgument'],
+  ['a "." segment', `/${BUCKET}/./x.jpg`, 'InvalidArgument'],
+  ['an empty segment', `/${BUCKET}//x.jpg`, 'InvalidArgument'],
+  ['a trailing empty segment', `/${BUCKET}/x.jpg/`, 'InvalidArgument'],
+  ['backslashes', `/${BUCKET}/..\\..\\outside.txt`, 'InvalidArgument'],
+  ['encoded backslashes', `/${BUCKET}/..%5C..%5Coutside.txt`, 'InvalidArgument'],
+  ['a NUL', `/${BUCKET}/x.jpg%00.html`, 'InvalidArgument'],
+  ['a malformed escape', `/${BUCKET}/100%.jpg`, 'InvalidURI'],
+  ['an escape that is not UTF-8', `/${BUCKET}/%C3.jpg`, 'InvalidURI'],
+];
+
+const decodable = (path: string) => {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('the local storage', () => {
   let storage: Storage;
-  // The storage's folder lies in root, so that a look at root shows anything written beside it.
+  // The storage's folder lies in root, beside a file it must never reach.
   let root: string;
   let dataDir: string;
   const credentials = { accessKeyId: newAccessKeyId(), secretAccessKey: newSecret() };
   const { accessKeyId: keyId, secretAccessKey: secret } = credentials;
   const origin = 'http://127.0.0.1:8081';
+  const OUTSIDE = 'beside the storage folder, never to be served';
   const start = () =>
     startStorage({ dataDir, bucket: BUCKET, region: REGION, accessKeyId: keyId, secretAccessKey: secret, allowedOrigins: [origin] });
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'storage-test-'));
     dataDir = join(root, 'storage');
+    writeFileSync(join(root, 'outside.txt'), OUTSIDE);
     storage = await start();
   });
   afterAll(async () => {
@@ -338,6 +370,13 @@ describe('the local storage', () => {
     ['without a signature', { tamper: (h) => void delete h.Authorization }, 403, 'AccessDenied'],
     ['with an unsigned x-amz header', { tamper: (h) => void (h['x-amz-meta-note'] = 'hi') }, 403, 'AccessDenied'],
     ['into another bucket', { path: '/other-bucket/x.jpg' }, 403, 'AccessDenied'],
+    // Signed correctly where aws4 can sign the path at all; otherwise sent there under a plain path's signature.
+    ...LEAVING_KEYS.map(([what, path, code]): [string, RawPut, number, string] => [
+      `to a key with ${what}`,
+      decodable(path) ? { path } : { path: `/${BUCKET}/plain.jpg`, sentTo: path },
+      400,
+      code,
+    ]),
   ])('refuses a PUT %s, stores nothing anywhere and shows no secret', async (_case, o, status, code) => {
     const path = o.path ?? `/${BUCKET}/refused-${randomBytes(4).toString('hex')}.jpg`;
     const before = tree();
@@ -346,6 +385,12 @@ describe('the local storage', () => {
     expect(reply.text).not.toContain(secret);
     expect(tree()).toEqual(before);
     expect((await send(storage.url, o.sentTo ?? path)).status).not.toBe(200);
+  });
+
+  test.each(LEAVING_KEYS)('refuses a GET of a key with %s, and reads nothing', async (_what, path, code) => {
+    const reply = await send(storage.url, path);
+    expect([reply.status, errorCode(reply.text)]).toEqual([400, code]);
+    expect(reply.text).not.toContain(OUTSIDE);
   });
 
   test('keeps each object as one file named by a digest, whatever its key looks like', async () => {
@@ -407,6 +452,7 @@ describe('the local storage', () => {
     ['from an unknown access key', { accessKeyId: newAccessKeyId() }, 403, 'InvalidAccessKeyId'],
     ['signed 20 minutes ago', { date: new Date(Date.now() - 20 * 60_000) }, 403, 'RequestTimeTooSkewed'],
     ['signed correctly but over the size limit', {}, 400, 'EntityTooLarge'],
+    ['signed correctly for a key that leaves the bucket', { path: `/${BUCKET}/..%2F..%2Foutside.txt` }, 400, 'InvalidArgument'],
     ['sent in chunks, without a length', { chunked: true }, 411, 'MissingContentLength'],
   ])('a 1 GiB body %s is refused after its first bytes, and the connection closed', async (_case, o, status, code) => {
     const before = tree();

@@ -175,6 +175,8 @@ function signatureMismatch(): S3Error {
 function parseTarget(url: string): { bucket: string; key: string } {
   const path = url.split('?')[0] ?? '';
   if (!path.startsWith('/')) throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
+  // Refused rather than decoded: with it, one name would have two meanings (a "/" inside a segment, or a separator).
+  if (/%2f/i.test(path)) throw invalidKey();
   let decoded: string;
   try {
     decoded = decodeURIComponent(path);
@@ -183,8 +185,20 @@ function parseTarget(url: string): { bucket: string; key: string } {
   }
   const [bucket = '', ...rest] = decoded.slice(1).split('/');
   const key = rest.join('/');
+  if (key === '') return { bucket, key };
+  if (decoded.includes('\\') || decoded.includes('\0') || [bucket, ...rest].some((s) => s === '' || s === '.' || s === '..')) {
+    throw invalidKey();
+  }
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new S3Error(400, 'KeyTooLongError', 'Your key is too long.');
   return { bucket, key };
+}
+
+function invalidKey(): S3Error {
+  return new S3Error(
+    400,
+    'InvalidArgument',
+    'Object keys may not hold an empty, "." or ".." segment, a backslash, a NUL or an encoded slash.',
+  );
 }
 
 /** Whether the request carries a body, which a refusal from its headers leaves unread. */
