@@ -407,6 +407,29 @@ describe('the local storage', () => {
     for (const path of added) expect(path).toMatch(new RegExp(`^storage\\${sep}objects\\${sep}[0-9a-f]{64}$`));
   });
 
+  test.each([
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['text/html; charset=utf-8', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['text/javascript', 'application/octet-stream'],
+    ['text/xml', 'application/octet-stream'],
+    ['image/png', 'image/png'],
+    ['Image/JPEG', 'image/jpeg'],
+    ['application/pdf', 'application/pdf'],
+  ])('an object uploaded as %s is served as %s, with nosniff and a sandbox', async (claimed, served) => {
+    const path = `/${BUCKET}/claimed-${randomBytes(4).toString('hex')}.html`;
+    const body = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(document.domain)"><script>alert(1)</script></svg>');
+    await expect(rawPut({ path, body, contentType: claimed })).resolves.toMatchObject({ status: 200 });
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await send(storage.url, path, { method });
+      expect(reply.headers['content-type']).toBe(served);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      const policy = String(reply.headers['content-security-policy']).split(';').map((d) => d.trim());
+      expect(policy).toEqual(expect.arrayContaining(['sandbox', "default-src 'none'"]));
+    }
+  });
+
   test('answers a HEAD like the GET, without the body, and a repeated GET by its entity tag with 304', async () => {
     const path = `/${BUCKET}/head.png`;
     const body = randomBytes(5000);

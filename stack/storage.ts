@@ -41,6 +41,24 @@ const MAX_KEY_BYTES = 1024;
 const ALLOWED_METHODS = 'PUT, GET';
 const ALLOWED_HEADERS = ['authorization', 'content-type', 'x-amz-acl', 'x-amz-date', 'x-amz-content-sha256'];
 const REQUIRED_SIGNED_HEADERS = ['host', 'x-amz-content-sha256', 'x-amz-date'];
+// Whatever an uploader put here, a browser must not run it from this origin.
+const SERVING_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "sandbox; default-src 'none'" };
+// Stored types served as they are: raster images, PDF and plain bytes, which a
+// browser shows or saves but never runs. Anything else (HTML, XML, SVG, script,
+// style sheets, text) is served as application/octet-stream.
+const SAFE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/tiff',
+  'image/heic',
+  'image/heif',
+  'application/pdf',
+  'application/octet-stream',
+]);
 
 class S3Error {
   constructor(
@@ -171,6 +189,12 @@ function signatureMismatch(): S3Error {
   );
 }
 
+/** The type an object is served as: its own when that is a safe one. */
+function servedType(stored: string): string {
+  const essence = (stored.split(';')[0] ?? '').trim().toLowerCase();
+  return SAFE_TYPES.has(essence) ? essence : 'application/octet-stream';
+}
+
 /** A path-style address decoded once: the bucket, and the key ("" for the bucket itself). */
 function parseTarget(url: string): { bucket: string; key: string } {
   const path = url.split('?')[0] ?? '';
@@ -237,6 +261,7 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
     const close = !options.bodyRead && announcesBody(req);
     res.writeHead(error.status, {
       ...(options.cors === false ? {} : corsHeaders(req)),
+      ...SERVING_HEADERS,
       ...(close ? { Connection: 'close' } : {}),
       'Content-Type': 'application/xml',
       'Content-Length': Buffer.byteLength(body),
@@ -305,7 +330,7 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
       return sendError(req, res, error, { bodyRead: true });
     }
     const info = await received.commit();
-    res.writeHead(200, { ...corsHeaders(req), ETag: info.etag, 'Content-Length': '0' });
+    res.writeHead(200, { ...corsHeaders(req), ...SERVING_HEADERS, ETag: info.etag, 'Content-Length': '0' });
     res.end();
   }
 
@@ -322,14 +347,14 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
     const object = await store.get(target.key, req.method === 'GET');
     if (!object) return sendError(req, res, new S3Error(404, 'NoSuchKey', 'The specified key does not exist.'));
     const { info, body } = object;
-    const headers = { ...corsHeaders(req), ETag: info.etag, 'Last-Modified': info.lastModified };
+    const headers = { ...corsHeaders(req), ...SERVING_HEADERS, ETag: info.etag, 'Last-Modified': info.lastModified };
     if (header(req.headers, 'if-none-match') === info.etag) {
       body?.destroy();
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': info.contentType, 'Content-Length': String(info.length) });
+    res.writeHead(200, { ...headers, 'Content-Type': servedType(info.contentType), 'Content-Length': String(info.length) });
     if (body) await pipeline(body, res);
     else res.end();
   }
