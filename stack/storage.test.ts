@@ -555,7 +555,7 @@ describe('the local storage', () => {
         headers: { Origin: from, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': requestHeaders },
       });
 
-    test('allows its origin to PUT with the signed headers', async () => {
+    test('allows its origin to PUT with the signed headers, for as long as browsers keep a preflight', async () => {
       const reply = await preflight(origin);
       expect(reply.status).toBe(200);
       expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
@@ -563,6 +563,8 @@ describe('the local storage', () => {
       expect(reply.headers.get('access-control-allow-headers')?.split(/,\s*/).sort()).toEqual(
         ['authorization', 'content-type', 'x-amz-acl', 'x-amz-content-sha256', 'x-amz-date'],
       );
+      // Chromium keeps a preflight for at most 7200 s; a longer age would be cut to that.
+      expect(reply.headers.get('access-control-max-age')).toBe('7200');
     });
 
     test.each([

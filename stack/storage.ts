@@ -41,6 +41,8 @@ const MAX_KEY_BYTES = 1024;
 const ALLOWED_METHODS = 'PUT, GET';
 const ALLOWED_HEADERS = ['authorization', 'content-type', 'x-amz-acl', 'x-amz-date', 'x-amz-content-sha256'];
 const REQUIRED_SIGNED_HEADERS = ['host', 'x-amz-content-sha256', 'x-amz-date'];
+// Browsers honour a preflight for at most this long (Chromium caps it at two hours).
+const PREFLIGHT_MAX_AGE_S = 7200;
 // Whatever an uploader put here, a browser must not run it from this origin.
 const SERVING_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "sandbox; default-src 'none'" };
 // Stored types served as they are: raster images, PDF and plain bytes, which a
@@ -288,7 +290,7 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
       ...cors,
       'Access-Control-Allow-Methods': ALLOWED_METHODS,
       'Access-Control-Allow-Headers': ALLOWED_HEADERS.join(', '),
-      'Access-Control-Max-Age': '600',
+      'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
       'Content-Length': '0',
     });
     res.end();
