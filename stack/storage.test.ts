@@ -2,15 +2,18 @@
 // storage; signatures are checked with aws4, not with the app's signer.
 import aws4 from 'aws4';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 import { createBucket, type BucketSettings } from '../src/attachment/bucket';
 import { putWithApp } from '../test/appUpload';
 import { closedPortOrigin, startServer, type TestServer } from '../test/httpServer';
 import { startStorage, type Storage } from './storage';
+import { send } from './testHelpers';
 
 // Node has no expo-crypto; these tests hand the client Node's digest instead.
 jest.mock('expo-crypto', () => ({
@@ -186,24 +189,137 @@ describe('the secret access key', () => {
   });
 });
 
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
+
+interface RawPut {
+  path?: string;
+  body?: Buffer;
+  /** The SHA-256 declared and signed; the sent body's by default. */
+  declared?: string;
+  /** The Content-Length signed and sent, when not the body's; null sends none. */
+  length?: number | null;
+  contentType?: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  date?: Date;
+  /** Changes the headers after signing. */
+  tamper?: (headers: Record<string, string>) => void;
+  /** Where it is sent, when not where it was signed for. */
+  sentTo?: string;
+}
+
+interface Credentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** A PUT signed here with aws4, as another implementation than the app's signer would send it. */
+function signPut(storageURL: string, credentials: Credentials, o: RawPut): { target: string; headers: Record<string, string>; body: Buffer } {
+  const path = o.path ?? `/${BUCKET}/raw-${randomBytes(4).toString('hex')}.jpg`;
+  const body = o.body ?? Buffer.from('picture bytes');
+  const length = o.length === undefined ? body.length : o.length;
+  const signed = aws4.sign(
+    {
+      method: 'PUT',
+      host: new URL(storageURL).host,
+      path,
+      service: 's3',
+      region: REGION,
+      headers: {
+        'content-type': o.contentType ?? 'application/octet-stream',
+        ...(length === null ? {} : { 'content-length': String(length) }),
+        'x-amz-acl': 'public-read',
+        'x-amz-content-sha256': o.declared ?? sha256Hex(body),
+        'x-amz-date': amzDate(o.date ?? new Date()),
+      },
+    },
+    { accessKeyId: o.accessKeyId ?? credentials.accessKeyId, secretAccessKey: o.secretAccessKey ?? credentials.secretAccessKey },
+  );
+  const headers = signed.headers as Record<string, string>;
+  o.tamper?.(headers);
+  return { target: o.sentTo ?? path, headers, body };
+}
+
+const errorCode = (text: string) => /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
+
+// Keys that name something outside the bucket (or could, in a store of files),
+// each with the code of its refusal.
+const LEAVING_KEYS: Array<[string, string, string]> = [
+  ['a ".." segment into another bucket', `/${BUCKET}/../other-bucket/x.jpg`, 'InvalidArgument'],
+  ['".." segments out of the storage folder', `/${BUCKET}/../../outside.txt`, 'InvalidArgument'],
+  ['".." after a segment', `/${BUCKET}/a/../../../outside.txt`, 'InvalidArgument'],
+  ['".." as the whole key', `/${BUCKET}/..`, 'InvalidArgument'],
+  ['".." as the bucket', '/../outside.txt', 'InvalidArgument'],
+  ['encoded slashes', `/${BUCKET}/..%2F..%2Foutside.txt`, 'InvalidArgument'],
+  ['lower-case encoded slashes', `/${BUCKET}/..%2f..%2foutside.txt`, 'InvalidArgument'],
+  ['encoded dots', `/${BUCKET}/%2E%2E/%2e%2e/outside.txt`, 'InvalidArgument'],
+  ['a "." segment', `/${BUCKET}/./x.jpg`, 'InvalidArgument'],
+  ['an empty segment', `/${BUCKET}//x.jpg`, 'InvalidArgument'],
+  ['a trailing empty segment', `/${BUCKET}/x.jpg/`, 'InvalidArgument'],
+  ['backslashes', `/${BUCKET}/..\\..\\outside.txt`, 'InvalidArgument'],
+  ['encoded backslashes', `/${BUCKET}/..%5C..%5Coutside.txt`, 'InvalidArgument'],
+  ['a NUL', `/${BUCKET}/x.jpg%00.html`, 'InvalidArgument'],
+  ['a malformed escape', `/${BUCKET}/100%.jpg`, 'InvalidURI'],
+  ['an escape that is not UTF-8', `/${BUCKET}/%C3.jpg`, 'InvalidURI'],
+];
+
+const decodable = (path: string) => {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('the local storage', () => {
   let storage: Storage;
+  // The storage's folder lies in root, beside a file it must never reach.
+  let root: string;
   let dataDir: string;
-  const keyId = newAccessKeyId();
-  const secret = newSecret();
+  const credentials = { accessKeyId: newAccessKeyId(), secretAccessKey: newSecret() };
+  const { accessKeyId: keyId, secretAccessKey: secret } = credentials;
   const origin = 'http://127.0.0.1:8081';
+  const OUTSIDE = 'beside the storage folder, never to be served';
+  const start = () =>
+    startStorage({ dataDir, bucket: BUCKET, region: REGION, accessKeyId: keyId, secretAccessKey: secret, allowedOrigins: [origin] });
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'storage-test-'));
-    storage = await startStorage({ dataDir, bucket: BUCKET, region: REGION, accessKeyId: keyId, secretAccessKey: secret, allowedOrigins: [origin] });
+    root = mkdtempSync(join(tmpdir(), 'storage-test-'));
+    dataDir = join(root, 'storage');
+    writeFileSync(join(root, 'outside.txt'), OUTSIDE);
+    storage = await start();
   });
   afterAll(async () => {
     await storage.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   });
+
+  /** Every file and folder under root. */
+  const tree = () => (readdirSync(root, { recursive: true }) as string[]).sort();
 
   const appBucket = (overrides: Partial<BucketSettings> = {}, options: { now?: () => Date } = {}) =>
     createBucket(settings(storage.url, { accessKeyId: keyId, secretAccessKey: secret, ...overrides }), fetch, options);
+
+  /** A PUT signed here with aws4 and sent as raw HTTP; its status, S3 error code and headers. */
+  function rawPut(o: RawPut): Promise<{ status: number; code: string | undefined; text: string; headers: IncomingHttpHeaders }> {
+    const { target, headers, body } = signPut(storage.url, credentials, o);
+    return new Promise((resolve, reject) => {
+      // The path goes out as given: a URL would lose its dot segments and backslashes on the way.
+      const { hostname, port } = new URL(storage.url);
+      const req = httpRequest({ host: hostname, port, path: target, method: 'PUT', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, code: errorCode(text), text, headers: res.headers });
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
 
   test('takes the app\'s upload and serves the same bytes publicly', async () => {
     const bytes = new Uint8Array(randomBytes(300_000));
@@ -214,6 +330,7 @@ describe('the local storage', () => {
 
     const read = await fetch(storage.baseFileURL + name);
     expect(read.status).toBe(200);
+    expect(read.headers.get('etag')).toBe(etag);
     expect(Buffer.compare(Buffer.from(await read.arrayBuffer()), Buffer.from(bytes))).toBe(0);
   });
 
@@ -235,58 +352,6 @@ describe('the local storage', () => {
     expect((await fetch(storage.baseFileURL + name)).status).toBe(404);
   });
 
-  interface RawPut {
-    path?: string;
-    body?: Buffer;
-    /** The body whose digest is declared and signed; the sent body by default. */
-    declaredBody?: Buffer;
-    accessKeyId?: string;
-    secretAccessKey?: string;
-    date?: Date;
-    /** Changes the headers after signing. */
-    tamper?: (headers: Record<string, string>) => void;
-    /** Where it is sent, when not where it was signed for. */
-    sentTo?: string;
-  }
-
-  /** A PUT signed here with aws4 and sent as raw HTTP; its status and S3 error code. */
-  async function rawPut(o: RawPut): Promise<{ status: number; code: string | undefined; text: string }> {
-    const path = o.path ?? `/${BUCKET}/raw-${randomBytes(4).toString('hex')}.jpg`;
-    const body = o.body ?? Buffer.from('picture bytes');
-    const { host } = new URL(storage.url);
-    const signed = aws4.sign(
-      {
-        method: 'PUT',
-        host,
-        path,
-        service: 's3',
-        region: REGION,
-        headers: {
-          'content-type': 'application/octet-stream',
-          'content-length': String(body.length),
-          'x-amz-acl': 'public-read',
-          'x-amz-content-sha256': sha256Hex(o.declaredBody ?? body),
-          'x-amz-date': amzDate(o.date ?? new Date()),
-        },
-      },
-      { accessKeyId: o.accessKeyId ?? keyId, secretAccessKey: o.secretAccessKey ?? secret },
-    );
-    const headers = signed.headers as Record<string, string>;
-    o.tamper?.(headers);
-    return new Promise((resolve, reject) => {
-      const req = httpRequest(`${storage.url}${o.sentTo ?? path}`, { method: 'PUT', headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, code: /<Code>([^<]*)<\/Code>/.exec(text)?.[1], text });
-        });
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-  }
-
   test('takes a PUT signed by another implementation', async () => {
     const path = `/${BUCKET}/raw.jpg`;
     await expect(rawPut({ path })).resolves.toMatchObject({ status: 200 });
@@ -298,19 +363,189 @@ describe('the local storage', () => {
     ['from an unknown access key', { accessKeyId: newAccessKeyId() }, 403, 'InvalidAccessKeyId'],
     ['signed 16 minutes ago', { date: new Date(Date.now() - 16 * 60_000) }, 403, 'RequestTimeTooSkewed'],
     ['signed 16 minutes ahead', { date: new Date(Date.now() + 16 * 60_000) }, 403, 'RequestTimeTooSkewed'],
-    ['whose body does not match its digest', { body: Buffer.from('other bytes!!'), declaredBody: Buffer.from('picture bytes') }, 400, 'XAmzContentSHA256Mismatch'],
+    ['whose body does not match its digest', { body: Buffer.from('other bytes!!'), declared: sha256Hex(Buffer.from('picture bytes')) }, 400, 'XAmzContentSHA256Mismatch'],
     ['with a signed header changed afterwards', { tamper: (h) => void (h['x-amz-acl'] = 'private') }, 403, 'SignatureDoesNotMatch'],
     ['sent to another host than signed for', { tamper: (h) => void (h.Host = 'example.com') }, 403, 'SignatureDoesNotMatch'],
     ['sent to another object than signed for', { sentTo: `/${BUCKET}/elsewhere.jpg` }, 403, 'SignatureDoesNotMatch'],
     ['without a signature', { tamper: (h) => void delete h.Authorization }, 403, 'AccessDenied'],
     ['with an unsigned x-amz header', { tamper: (h) => void (h['x-amz-meta-note'] = 'hi') }, 403, 'AccessDenied'],
     ['into another bucket', { path: '/other-bucket/x.jpg' }, 403, 'AccessDenied'],
-  ])('refuses a PUT %s, stores nothing and shows no secret', async (_case, o, status, code) => {
+    // Signed correctly where aws4 can sign the path at all; otherwise sent there under a plain path's signature.
+    ...LEAVING_KEYS.map(([what, path, code]): [string, RawPut, number, string] => [
+      `to a key with ${what}`,
+      decodable(path) ? { path } : { path: `/${BUCKET}/plain.jpg`, sentTo: path },
+      400,
+      code,
+    ]),
+  ])('refuses a PUT %s, stores nothing anywhere and shows no secret', async (_case, o, status, code) => {
     const path = o.path ?? `/${BUCKET}/refused-${randomBytes(4).toString('hex')}.jpg`;
+    const before = tree();
     const reply = await rawPut({ ...o, path });
     expect([reply.status, reply.code]).toEqual([status, code]);
     expect(reply.text).not.toContain(secret);
-    expect((await fetch(storage.url + (o.sentTo ?? path))).status).not.toBe(200);
+    expect(tree()).toEqual(before);
+    expect((await send(storage.url, o.sentTo ?? path)).status).not.toBe(200);
+  });
+
+  test.each(LEAVING_KEYS)('refuses a GET of a key with %s, and reads nothing', async (_what, path, code) => {
+    const reply = await send(storage.url, path);
+    expect([reply.status, errorCode(reply.text)]).toEqual([400, code]);
+    expect(reply.text).not.toContain(OUTSIDE);
+  });
+
+  test('keeps each object as one file named by a digest, whatever its key looks like', async () => {
+    const before = tree();
+    // Odd but harmless keys: folders, dots inside a segment, a literal "%2F", blanks and umlauts.
+    const keys = ['a/b/c.jpg', '...', 'x..y.jpg', '%2F.jpg', 'ä ö.jpg'];
+    for (const key of keys) {
+      const path = `/${BUCKET}/${key.split('/').map(encodeURIComponent).join('/')}`;
+      await expect(rawPut({ path, body: Buffer.from(key) })).resolves.toMatchObject({ status: 200 });
+      expect((await send(storage.url, path)).text).toBe(key);
+    }
+    const added = tree().filter((p) => !before.includes(p));
+    expect(added).toHaveLength(keys.length);
+    for (const path of added) expect(path).toMatch(new RegExp(`^storage\\${sep}objects\\${sep}[0-9a-f]{64}$`));
+  });
+
+  test.each([
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['text/html; charset=utf-8', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['text/javascript', 'application/octet-stream'],
+    ['text/xml', 'application/octet-stream'],
+    ['image/png', 'image/png'],
+    ['Image/JPEG', 'image/jpeg'],
+    ['application/pdf', 'application/pdf'],
+  ])('an object uploaded as %s is served as %s, with nosniff and a sandbox', async (claimed, served) => {
+    const path = `/${BUCKET}/claimed-${randomBytes(4).toString('hex')}.html`;
+    const body = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(document.domain)"><script>alert(1)</script></svg>');
+    await expect(rawPut({ path, body, contentType: claimed })).resolves.toMatchObject({ status: 200 });
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await send(storage.url, path, { method });
+      expect(reply.headers['content-type']).toBe(served);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      const policy = String(reply.headers['content-security-policy']).split(';').map((d) => d.trim());
+      expect(policy).toEqual(expect.arrayContaining(['sandbox', "default-src 'none'"]));
+    }
+  });
+
+  test('answers a HEAD like the GET, without the body, and a repeated GET by its entity tag with 304', async () => {
+    const path = `/${BUCKET}/head.png`;
+    const body = randomBytes(5000);
+    const { headers } = await rawPut({ path, body, contentType: 'image/png' });
+    const head = await send(storage.url, path, { method: 'HEAD' });
+    expect(head).toMatchObject({ status: 200, text: '' });
+    expect(head.headers).toMatchObject({ 'content-length': '5000', 'content-type': 'image/png', etag: headers.etag });
+    expect((await send(storage.url, path, { headers: { 'If-None-Match': String(headers.etag) } })).status).toBe(304);
+  });
+
+  /** A request head as raw bytes, announcing 1 GiB unless told otherwise. */
+  function head(o: RawPut & { chunked?: boolean; expectContinue?: boolean }): string {
+    const { target, headers } = signPut(storage.url, credentials, {
+      length: o.chunked ? null : GIB,
+      declared: sha256Hex(Buffer.from('a body that is never sent')),
+      ...o,
+    });
+    if (o.chunked) headers['Transfer-Encoding'] = 'chunked';
+    if (o.expectContinue) headers.Expect = '100-continue';
+    return `PUT ${target} HTTP/1.1\r\n${Object.entries(headers).map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n`;
+  }
+
+  /** Sends bytes on a socket of its own and reads until the storage closes it. */
+  function exchange(bytes: string | Buffer): Promise<{ text: string; sent: number }> {
+    const { hostname, port } = new URL(storage.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('end', () => {
+        resolve({ text: Buffer.concat(chunks).toString('latin1'), sent: socket.bytesWritten });
+        socket.destroy();
+      });
+      // In one write, so that the storage has all of it before it answers.
+      socket.write(bytes);
+    });
+  }
+
+  test.each<[string, RawPut & { chunked?: boolean }, number, string]>([
+    ['without a signature', { tamper: (h) => void delete h.Authorization }, 403, 'AccessDenied'],
+    ['signed with a wrong secret', { secretAccessKey: newSecret() }, 403, 'SignatureDoesNotMatch'],
+    ['from an unknown access key', { accessKeyId: newAccessKeyId() }, 403, 'InvalidAccessKeyId'],
+    ['signed 20 minutes ago', { date: new Date(Date.now() - 20 * 60_000) }, 403, 'RequestTimeTooSkewed'],
+    ['signed correctly but over the size limit', {}, 400, 'EntityTooLarge'],
+    ['signed correctly for a key that leaves the bucket', { path: `/${BUCKET}/..%2F..%2Foutside.txt` }, 400, 'InvalidArgument'],
+    ['sent in chunks, without a length', { chunked: true }, 411, 'MissingContentLength'],
+  ])('a 1 GiB body %s is refused after its first bytes, and the connection closed', async (_case, o, status, code) => {
+    const before = tree();
+    const requestHead = head(o);
+    const firstBytes = Buffer.from(o.chunked ? '10\r\nsixteen bytes..\r\n' : 'sixteen bytes...');
+    const reply = await exchange(Buffer.concat([Buffer.from(requestHead, 'latin1'), firstBytes]));
+
+    expect(reply.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(errorCode(reply.text)).toBe(code);
+    expect(reply.sent).toBe(requestHead.length + firstBytes.length);
+    expect(tree()).toEqual(before);
+  });
+
+  test('a client that waits for "100 Continue" is told to go on only once its headers pass', async () => {
+    const refused = await exchange(head({ secretAccessKey: newSecret(), expectContinue: true }));
+    expect(refused.text).toMatch(/^HTTP\/1\.1 403 /);
+
+    const path = `/${BUCKET}/continued.jpg`;
+    const { target, headers, body } = signPut(storage.url, credentials, { path });
+    const accepted = await new Promise<{ continued: boolean; status: number }>((resolve, reject) => {
+      let continued = false;
+      const req = httpRequest(`${storage.url}${target}`, { method: 'PUT', headers: { ...headers, Expect: '100-continue' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ continued, status: res.statusCode ?? 0 }));
+      });
+      req.on('continue', () => {
+        continued = true;
+        req.end(body);
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(accepted).toEqual({ continued: true, status: 200 });
+    expect((await send(storage.url, path)).text).toBe('picture bytes');
+  });
+
+  test('an upload cut off in the middle of its body leaves nothing behind', async () => {
+    const objects = join(dataDir, 'objects');
+    const before = tree();
+    const body = randomBytes(1000);
+    const requestHead = head({ path: `/${BUCKET}/cut.jpg`, body, length: body.length });
+    const socket = connect(Number(new URL(storage.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(Buffer.concat([Buffer.from(requestHead, 'latin1'), body.subarray(0, 400)]));
+    // The storage has begun to write it ...
+    while (!readdirSync(objects).some((name) => name.endsWith('.tmp'))) await new Promise((r) => setTimeout(r, 5));
+    // ... when the client goes away; closing the storage waits for the upload to clean up.
+    socket.destroy();
+    await storage.close();
+    expect(tree()).toEqual(before);
+    storage = await start();
+    expect((await send(storage.url, `/${BUCKET}/cut.jpg`)).status).toBe(404);
+  });
+
+  test('keeps its objects across a restart on the same folder, and clears what a crash left half written', async () => {
+    const path = `/${BUCKET}/kept.png`;
+    const body = randomBytes(20_000);
+    const put = await rawPut({ path, body, contentType: 'image/png' });
+    expect(put.status).toBe(200);
+    await storage.close();
+    const leftover = join(dataDir, 'objects', `${'0'.repeat(64)}.0123456789abcdef.tmp`);
+    writeFileSync(leftover, 'half an upload');
+
+    storage = await start();
+    const read = await send(storage.url, path);
+    expect(read.status).toBe(200);
+    expect(read.body.equals(body)).toBe(true);
+    expect(read.headers).toMatchObject({ etag: put.headers.etag, 'content-type': 'image/png' });
+    expect(existsSync(leftover)).toBe(false);
   });
 
   describe('for the web app', () => {
@@ -320,7 +555,7 @@ describe('the local storage', () => {
         headers: { Origin: from, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': requestHeaders },
       });
 
-    test('allows its origin to PUT with the signed headers', async () => {
+    test('allows its origin to PUT with the signed headers, for as long as browsers keep a preflight', async () => {
       const reply = await preflight(origin);
       expect(reply.status).toBe(200);
       expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
@@ -328,6 +563,8 @@ describe('the local storage', () => {
       expect(reply.headers.get('access-control-allow-headers')?.split(/,\s*/).sort()).toEqual(
         ['authorization', 'content-type', 'x-amz-acl', 'x-amz-content-sha256', 'x-amz-date'],
       );
+      // Chromium keeps a preflight for at most 7200 s; a longer age would be cut to that.
+      expect(reply.headers.get('access-control-max-age')).toBe('7200');
     });
 
     test.each([
@@ -351,5 +588,77 @@ describe('the local storage', () => {
       expect(seen?.get('access-control-allow-origin')).toBe(origin);
       expect(seen?.get('access-control-expose-headers')?.toLowerCase()).toBe('etag');
     });
+  });
+});
+
+describe('the local storage with a large picture', () => {
+  const PICTURE_BYTES = 256 * MIB;
+  const credentials = { accessKeyId: newAccessKeyId(), secretAccessKey: newSecret() };
+  let storage: Storage;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'storage-large-'));
+    storage = await startStorage({ dataDir, bucket: BUCKET, region: REGION, ...credentials, allowedOrigins: [], maxObjectBytes: 2 * PICTURE_BYTES });
+  });
+  afterAll(async () => {
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // The same bytes on every pass, made as they are sent: never held whole.
+  const block = randomBytes(MIB);
+  function* picture(): Generator<Buffer> {
+    for (let i = 0; i < PICTURE_BYTES / MIB; i++) {
+      const chunk = Buffer.from(block);
+      chunk.writeUInt32BE(i);
+      yield chunk;
+    }
+  }
+
+  test('is stored while the memory of the process stays flat', async () => {
+    const sha256 = createHash('sha256');
+    const md5 = createHash('md5');
+    for (const chunk of picture()) {
+      sha256.update(chunk);
+      md5.update(chunk);
+    }
+    const digest = sha256.digest('hex');
+    const path = `/${BUCKET}/large.jpg`;
+    const { headers } = signPut(storage.url, credentials, { path, length: PICTURE_BYTES, declared: digest });
+
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    let reply: { status: number; etag: string | undefined };
+    try {
+      reply = await new Promise((resolve, reject) => {
+        const req = httpRequest(`${storage.url}${path}`, { method: 'PUT', headers }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: res.headers.etag }));
+        });
+        req.on('error', reject);
+        (async () => {
+          for (const chunk of picture()) if (!req.write(chunk)) await once(req, 'drain');
+          req.end();
+        })().catch(reject);
+      });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(reply).toEqual({ status: 200, etag: `"${md5.digest('hex')}"` });
+    // Far below the picture itself: the body went to disk as it came.
+    expect(peak - baseline).toBeLessThan(PICTURE_BYTES / 4);
+
+    const readBack = createHash('sha256');
+    await new Promise<void>((resolve, reject) => {
+      httpRequest(`${storage.url}${path}`, (res) => {
+        res.on('data', (c: Buffer) => readBack.update(c));
+        res.on('end', resolve);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(readBack.digest('hex')).toBe(digest);
   });
 });

@@ -1,21 +1,15 @@
-// S3-compatible storage for the local stack. s3rver keeps and serves the
-// objects on an internal port, but checks no Signature V4 at all, so every
-// request passes this front first: a PUT must carry a valid signature
-// (recomputed with aws4, an implementation other than the app's signer) and a
-// body matching its declared SHA-256; objects are publicly readable by GET.
+// S3-compatible storage for the local stack: path-style PUT of single objects,
+// each checked in full (Signature V4 recomputed with aws4, an implementation
+// other than the app's signer; the declared SHA-256 of the body), and public
+// GET/HEAD of single objects. The objects themselves live in a small store of
+// our own (objectStore.ts) in which no key can become a file path.
 import aws4 from 'aws4';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { once } from 'node:events';
-import {
-  Agent,
-  createServer,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type ServerResponse,
-} from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { openObjectStore, type ObjectStore } from './objectStore';
 
 export interface StorageOptions {
   host?: string;
@@ -27,6 +21,8 @@ export interface StorageOptions {
   secretAccessKey: string;
   /** Web origins allowed to upload from a browser, e.g. "http://127.0.0.1:8081"; "*" allows any. */
   allowedOrigins: string[];
+  /** Largest body a PUT may carry; MAX_OBJECT_BYTES unless given. */
+  maxObjectBytes?: number;
 }
 
 export interface Storage {
@@ -41,21 +37,30 @@ export interface Storage {
 export const MAX_OBJECT_BYTES = 64 * 1024 * 1024;
 
 const MAX_SKEW_MS = 15 * 60 * 1000;
+const MAX_KEY_BYTES = 1024;
 const ALLOWED_METHODS = 'PUT, GET';
 const ALLOWED_HEADERS = ['authorization', 'content-type', 'x-amz-acl', 'x-amz-date', 'x-amz-content-sha256'];
 const REQUIRED_SIGNED_HEADERS = ['host', 'x-amz-content-sha256', 'x-amz-date'];
-// Request headers that reach s3rver; nothing else (no copy source, no auth).
-const FORWARDED_PUT_HEADERS = ['content-type', 'cache-control', 'content-disposition', 'content-encoding', 'content-language', 'expires'];
-const FORWARDED_GET_HEADERS = ['range', 'if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since'];
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'te', 'trailer']);
-
-interface S3rverInstance {
-  run(): Promise<AddressInfo>;
-  close(): Promise<void>;
-}
-type S3rverConstructor = new (options: Record<string, unknown>) => S3rverInstance;
-// s3rver ships no types.
-const S3rver: S3rverConstructor = require('s3rver');
+// Browsers honour a preflight for at most this long (Chromium caps it at two hours).
+const PREFLIGHT_MAX_AGE_S = 7200;
+// Whatever an uploader put here, a browser must not run it from this origin.
+const SERVING_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "sandbox; default-src 'none'" };
+// Stored types served as they are: raster images, PDF and plain bytes, which a
+// browser shows or saves but never runs. Anything else (HTML, XML, SVG, script,
+// style sheets, text) is served as application/octet-stream.
+const SAFE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/tiff',
+  'image/heic',
+  'image/heif',
+  'application/pdf',
+  'application/octet-stream',
+]);
 
 class S3Error {
   constructor(
@@ -186,32 +191,53 @@ function signatureMismatch(): S3Error {
   );
 }
 
-/** "/<bucket>/<key>" of this storage's bucket, or null. */
-function objectPath(url: string, bucket: string): string | null {
+/** The type an object is served as: its own when that is a safe one. */
+function servedType(stored: string): string {
+  const essence = (stored.split(';')[0] ?? '').trim().toLowerCase();
+  return SAFE_TYPES.has(essence) ? essence : 'application/octet-stream';
+}
+
+/** A path-style address decoded once: the bucket, and the key ("" for the bucket itself). */
+function parseTarget(url: string): { bucket: string; key: string } {
   const path = url.split('?')[0] ?? '';
-  const match = /^\/([^/]+)\/(.+)$/.exec(path);
-  if (!match) return null;
+  if (!path.startsWith('/')) throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
+  // Refused rather than decoded: with it, one name would have two meanings (a "/" inside a segment, or a separator).
+  if (/%2f/i.test(path)) throw invalidKey();
+  let decoded: string;
   try {
-    if (decodeURIComponent(match[1]!) !== bucket) return null;
-    decodeURIComponent(match[2]!);
+    decoded = decodeURIComponent(path);
   } catch {
-    return null;
+    throw new S3Error(400, 'InvalidURI', "Couldn't parse the specified URI.");
   }
-  return path;
+  const [bucket = '', ...rest] = decoded.slice(1).split('/');
+  const key = rest.join('/');
+  if (key === '') return { bucket, key };
+  if (decoded.includes('\\') || decoded.includes('\0') || [bucket, ...rest].some((s) => s === '' || s === '.' || s === '..')) {
+    throw invalidKey();
+  }
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new S3Error(400, 'KeyTooLongError', 'Your key is too long.');
+  return { bucket, key };
+}
+
+function invalidKey(): S3Error {
+  return new S3Error(
+    400,
+    'InvalidArgument',
+    'Object keys may not hold an empty, "." or ".." segment, a backslash, a NUL or an encoded slash.',
+  );
+}
+
+/** Whether the request carries a body, which a refusal from its headers leaves unread. */
+function announcesBody(req: IncomingMessage): boolean {
+  const length = header(req.headers, 'content-length');
+  return header(req.headers, 'transfer-encoding') !== undefined || (length !== undefined && length !== '0');
 }
 
 export async function startStorage(opts: StorageOptions): Promise<Storage> {
   const host = opts.host ?? '127.0.0.1';
-  const backend = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    directory: opts.dataDir,
-    silent: true,
-    configureBuckets: [{ name: opts.bucket }],
-  });
-  const backendAddress = await backend.run();
-  const backendHost = `127.0.0.1:${backendAddress.port}`;
-  const agent = new Agent({ keepAlive: true });
+  const maxObjectBytes = opts.maxObjectBytes ?? MAX_OBJECT_BYTES;
+  const store: ObjectStore = await openObjectStore(join(opts.dataDir, 'objects'), opts.bucket);
+  const inFlight = new Set<Promise<void>>();
 
   function corsHeaders(req: IncomingMessage): OutgoingHttpHeaders {
     const origin = header(req.headers, 'origin');
@@ -224,26 +250,27 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
     };
   }
 
-  function sendError(req: IncomingMessage, res: ServerResponse, error: S3Error, extra: OutgoingHttpHeaders = {}, cors = true): void {
+  /**
+   * An S3-style XML error. A refusal decided before the body is read closes the
+   * connection, so that a client is never made to send (nor the storage to
+   * read) a body that will be thrown away.
+   */
+  function sendError(req: IncomingMessage, res: ServerResponse, error: S3Error, options: { cors?: boolean; bodyRead?: boolean } = {}): void {
     const requestId = randomBytes(8).toString('hex').toUpperCase();
     const body =
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
       `<Error><Code>${error.code}</Code><Message>${escapeXml(error.message)}</Message><RequestId>${requestId}</RequestId></Error>`;
+    const close = !options.bodyRead && announcesBody(req);
     res.writeHead(error.status, {
-      ...(cors ? corsHeaders(req) : {}),
-      ...extra,
+      ...(options.cors === false ? {} : corsHeaders(req)),
+      ...SERVING_HEADERS,
+      ...(close ? { Connection: 'close' } : {}),
       'Content-Type': 'application/xml',
       'Content-Length': Buffer.byteLength(body),
       'x-amz-request-id': requestId,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
-  }
-
-  /** Replies once the client has sent its whole body, so that it always reads the reply. */
-  async function refuseAfterBody(req: IncomingMessage, res: ServerResponse, error: S3Error): Promise<void> {
-    req.resume();
-    if (!req.readableEnded) await once(req, 'end');
-    sendError(req, res, error);
+    if (close) res.once('finish', () => req.socket.destroy());
   }
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -256,88 +283,82 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
     const allowed = Object.keys(cors).length > 0 && ['PUT', 'GET', 'HEAD'].includes(method) && requested.every((h) => ALLOWED_HEADERS.includes(h));
     if (!allowed) {
       // Without the CORS headers, so that the browser stops here.
-      sendError(req, res, new S3Error(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.'), {}, false);
+      sendError(req, res, new S3Error(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.'), { cors: false });
       return;
     }
     res.writeHead(200, {
       ...cors,
       'Access-Control-Allow-Methods': ALLOWED_METHODS,
       'Access-Control-Allow-Headers': ALLOWED_HEADERS.join(', '),
-      'Access-Control-Max-Age': '600',
+      'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
       'Content-Length': '0',
     });
     res.end();
   }
 
-  function pick(headers: IncomingHttpHeaders, names: string[]): OutgoingHttpHeaders {
-    const picked: OutgoingHttpHeaders = {};
-    for (const name of names) {
-      const value = header(headers, name);
-      if (value !== undefined) picked[name] = value;
+  /** Everything a PUT must pass before its body is read; returns the key and the declared SHA-256. */
+  function admitPut(req: IncomingMessage): { key: string; declared: string } {
+    const target = parseTarget(req.url ?? '');
+    const declared = checkSignature(req, opts);
+    if (target.bucket !== opts.bucket || target.key === '') {
+      throw new S3Error(403, 'AccessDenied', 'Objects may only be put into the bucket of this storage.');
     }
-    return picked;
-  }
-
-  /** Sends one request to s3rver and relays its reply, with our CORS headers. */
-  function relay(req: IncomingMessage, res: ServerResponse, path: string, headers: OutgoingHttpHeaders, body: Buffer[] | null): Promise<void> {
-    return new Promise((resolve) => {
-      const upstream = httpRequest(
-        { host: '127.0.0.1', port: backendAddress.port, method: req.method, path, agent, headers: { ...headers, host: backendHost } },
-        (reply) => {
-          const replyHeaders: OutgoingHttpHeaders = {};
-          for (const [name, value] of Object.entries(reply.headers)) {
-            if (!HOP_BY_HOP.has(name) && !name.startsWith('access-control-') && value !== undefined) replyHeaders[name] = value;
-          }
-          res.writeHead(reply.statusCode ?? 502, { ...replyHeaders, ...corsHeaders(req) });
-          reply.pipe(res);
-          reply.on('end', resolve);
-          reply.on('error', () => resolve());
-        },
-      );
-      upstream.on('error', () => {
-        if (!res.headersSent) sendError(req, res, new S3Error(500, 'InternalError', 'The storage backend did not answer.'));
-        else res.destroy();
-        resolve();
-      });
-      for (const chunk of body ?? []) upstream.write(chunk);
-      upstream.end();
-    });
+    if ((req.url ?? '').includes('?')) throw new S3Error(501, 'NotImplemented', 'Only plain object uploads are supported.');
+    const lengthText = header(req.headers, 'content-length');
+    if (lengthText === undefined || !/^\d+$/.test(lengthText)) {
+      throw new S3Error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
+    }
+    if (Number(lengthText) > maxObjectBytes) {
+      throw new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+    }
+    return { key: target.key, declared };
   }
 
   async function put(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let declared: string;
+    let admitted: { key: string; declared: string };
     try {
-      declared = checkSignature(req, opts);
+      admitted = admitPut(req);
     } catch (error) {
-      if (error instanceof S3Error) return refuseAfterBody(req, res, error);
+      if (error instanceof S3Error) return sendError(req, res, error);
       throw error;
     }
-    const path = objectPath(req.url ?? '', opts.bucket);
-    if (!path) return refuseAfterBody(req, res, new S3Error(403, 'AccessDenied', 'Objects may only be put into the bucket of this storage.'));
-    if ((req.url ?? '').includes('?')) return refuseAfterBody(req, res, new S3Error(501, 'NotImplemented', 'Only plain object uploads are supported.'));
-    const lengthText = header(req.headers, 'content-length');
-    if (lengthText === undefined || !/^\d+$/.test(lengthText)) {
-      return refuseAfterBody(req, res, new S3Error(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.'));
-    }
-    const length = Number(lengthText);
-    if (length > MAX_OBJECT_BYTES) {
-      // Not worth reading: say so and drop the connection.
-      sendError(req, res, new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'), { Connection: 'close' });
-      req.destroy();
-      return;
-    }
+    // Asked for only now, so that a refused client never sends its body.
+    if (/100-continue/i.test(header(req.headers, 'expect') ?? '')) res.writeContinue();
 
-    const chunks: Buffer[] = [];
-    const hash = createHash('sha256');
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      hash.update(chunk);
-      chunks.push(chunk);
+    const received = await store.receive(admitted.key, header(req.headers, 'content-type') ?? 'binary/octet-stream', req);
+    if (received.sha256 !== admitted.declared) {
+      await received.discard();
+      const error = new S3Error(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.");
+      return sendError(req, res, error, { bodyRead: true });
     }
-    if (hash.digest('hex') !== declared) {
-      sendError(req, res, new S3Error(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed."));
+    const info = await received.commit();
+    res.writeHead(200, { ...corsHeaders(req), ...SERVING_HEADERS, ETag: info.etag, 'Content-Length': '0' });
+    res.end();
+  }
+
+  /** Public read of single objects; no listings, no subresources. */
+  async function get(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let target: { bucket: string; key: string };
+    try {
+      target = parseTarget(req.url ?? '');
+    } catch (error) {
+      if (error instanceof S3Error) return sendError(req, res, error);
+      throw error;
+    }
+    if (target.bucket !== opts.bucket || target.key === '') return sendError(req, res, new S3Error(403, 'AccessDenied', 'Access Denied'));
+    const object = await store.get(target.key, req.method === 'GET');
+    if (!object) return sendError(req, res, new S3Error(404, 'NoSuchKey', 'The specified key does not exist.'));
+    const { info, body } = object;
+    const headers = { ...corsHeaders(req), ...SERVING_HEADERS, ETag: info.etag, 'Last-Modified': info.lastModified };
+    if (header(req.headers, 'if-none-match') === info.etag) {
+      body?.destroy();
+      res.writeHead(304, headers);
+      res.end();
       return;
     }
-    await relay(req, res, path, { ...pick(req.headers, FORWARDED_PUT_HEADERS), 'content-length': String(length) }, chunks);
+    res.writeHead(200, { ...headers, 'Content-Type': servedType(info.contentType), 'Content-Length': String(info.length) });
+    if (body) await pipeline(body, res);
+    else res.end();
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -347,33 +368,31 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
       case 'PUT':
         return put(req, res);
       case 'GET':
-      case 'HEAD': {
-        // Public read of single objects; no listings, no subresources.
-        const path = objectPath(req.url ?? '', opts.bucket);
-        if (!path) return refuseAfterBody(req, res, new S3Error(403, 'AccessDenied', 'Access Denied'));
-        return relay(req, res, path, pick(req.headers, FORWARDED_GET_HEADERS), null);
-      }
+      case 'HEAD':
+        return get(req, res);
       default:
-        return refuseAfterBody(req, res, new S3Error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'));
+        return sendError(req, res, new S3Error(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'));
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendError(req, res, new S3Error(500, 'InternalError', 'We encountered an internal error.'));
-      else res.destroy();
-    });
-  });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 0, host, () => resolve());
-    });
-  } catch (error) {
-    agent.destroy();
-    await backend.close();
-    throw error;
+  function dispatch(req: IncomingMessage, res: ServerResponse): void {
+    const done: Promise<void> = handle(req, res)
+      .catch(() => {
+        // A client that went away mid-body lands here too: its upload was never committed.
+        if (!res.headersSent && !res.destroyed) sendError(req, res, new S3Error(500, 'InternalError', 'We encountered an internal error.'));
+        else res.destroy();
+      })
+      .finally(() => inFlight.delete(done));
+    inFlight.add(done);
   }
+
+  const server = createServer(dispatch);
+  // Without this listener Node answers "100 Continue" itself, before any check has run.
+  server.on('checkContinue', dispatch);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
 
@@ -381,10 +400,11 @@ export async function startStorage(opts: StorageOptions): Promise<Storage> {
     url,
     baseFileURL: `${url}/${opts.bucket}/`,
     async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      agent.destroy();
-      await backend.close();
+      await closed;
+      // Uploads cut off by the close clean up their temporary files first.
+      await Promise.allSettled([...inFlight]);
     },
   };
 }
