@@ -185,10 +185,20 @@ interface ScreenWrapperProps {
 function ScreenWrapper({ background, overlay, dialogs, children }: ScreenWrapperProps): ReactNode {
   // Taps that no control takes reach this view; it then takes the focus from a text field.
   const onStart = (e: GestureResponderEvent) => !isTextFieldTarget(e);
+  // In the browser a mouse press on text is taken by the text selection, not
+  // by the tap detector; the click that follows, which controls keep to themselves, still comes here.
+  const onClick = (e: GestureResponderEvent) => {
+    if (!isTextFieldTarget(e)) blurFocusedField();
+  };
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
       <LoadingOverlayHost overlay={overlay}>
-        <View style={styles.fill} onStartShouldSetResponder={onStart} onResponderRelease={blurFocusedField}>
+        <View
+          style={styles.fill}
+          onStartShouldSetResponder={onStart}
+          onResponderRelease={blurFocusedField}
+          {...(Platform.OS === 'web' ? ({ onClick } as object) : null)}
+        >
           <DialogHost dialogs={dialogs}>{children}</DialogHost>
         </View>
       </LoadingOverlayHost>

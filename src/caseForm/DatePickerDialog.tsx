@@ -36,21 +36,35 @@ function pickerTheme({ dark, roles }: AppTheme): MD3Theme {
   };
 }
 
-/** The browser's dialog element that the picker opened, named by its title (the picker names it nothing). */
-function useNamedDialog(name: string): void {
+/**
+ * In the browser the picker's dialog, its typed-date field and its glyphs come
+ * without names. They get them here, as soon as the picker has drawn them:
+ * the dialog its title, the field what it is for; the glyphs, whose buttons
+ * carry the names already, are hidden.
+ */
+function useNamedPicker(title: string, field: string): void {
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
-    const dialog = dialogs[dialogs.length - 1];
-    if (dialog && !dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', name);
-  });
+    if (Platform.OS !== 'web') return undefined;
+    const name = () => {
+      const dialogs = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+      const dialog = dialogs[dialogs.length - 1];
+      if (!dialog) return;
+      if (!dialog.hasAttribute('aria-label')) dialog.setAttribute('aria-label', title);
+      for (const input of dialog.querySelectorAll('input:not([aria-label])')) input.setAttribute('aria-label', field);
+      for (const glyph of dialog.querySelectorAll('[role="img"]:not([aria-label]):not([aria-hidden])')) glyph.setAttribute('aria-hidden', 'true');
+    };
+    name();
+    const watch = new MutationObserver(name);
+    watch.observe(document.body, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [title, field]);
 }
 
 export default function DatePickerDialog(props: { now: Date; confirm: (date: Date) => void; handle: DialogHandle }): ReactNode {
   const { locale, theme } = useAppEnvironment();
   const language = languageOfLocale(locale);
   const colours = useMemo(() => pickerTheme(theme), [theme]);
-  useNamedDialog(language.platformTexts.datePicker.selectSingle);
+  useNamedPicker(language.platformTexts.datePicker.selectSingle, language.platformTexts.datePicker.typeInDate);
   return (
     <ThemeProvider theme={colours}>
       <DatePickerModal

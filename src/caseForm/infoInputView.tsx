@@ -178,6 +178,15 @@ function _createInputItem(state: _InfoInputPageState, index: number, roles: AppR
   );
 }
 
+/**
+ * The attachment field only shows the name; the button around it is the
+ * control. In the browser the field is switched off, so that nothing inside
+ * the button can take the focus.
+ */
+function shownOnly(node: TextInput | null): void {
+  if (Platform.OS === 'web' && node) (node as unknown as HTMLTextAreaElement).disabled = true;
+}
+
 /** Long file names keep their start and their end. */
 const SHOWN_NAME_LENGTH = 40;
 
@@ -192,6 +201,7 @@ function _createUploadArea(state: _InfoInputPageState, roles: AppRoles): ReactNo
         <Control role="button" label={`${hint} ${name}`.trim()} onPress={() => void state._openGallery()}>
           <FieldBox icon="file-upload-outline" roles={roles} lines={3}>
             <TextInput
+              ref={shownOnly}
               value={shortenMiddle(name, SHOWN_NAME_LENGTH)}
               placeholder={hint}
               placeholderTextColor={roles.hint.color as string}
