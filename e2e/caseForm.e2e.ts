@@ -16,7 +16,7 @@ describe('the case form in the browser', () => {
     await page.getByText(en.name_error_info).waitFor();
 
     await page.getByRole('button', { name: en.languageSet }).click();
-    await page.getByRole('button', { name: 'Deutsch' }).click();
+    await page.getByRole('option', { name: 'Deutsch' }).click();
     await formReady(page, de.appSubmittitle);
     for (const text of [`${de.mark_name}:*`, de.name_error_info, de.email_error_info, de.message_error_info, de.submit, de.clearInfo, `<<${de.policyInfo}>>`]) {
       await page.getByText(text, { exact: true }).first().waitFor();
@@ -57,14 +57,56 @@ describe('the case form in the browser', () => {
     expect(await name.evaluate((el) => el === document.activeElement)).toBe(false);
   });
 
+  // A click on plain text takes the focus from a field by itself in Chromium.
+  // With the page's own press switched off (as a phone's browser may do), only
+  // the app's tap detector can.
+  test.each(['mouse', 'touch'] as const)('the app itself takes the focus from a field on a %s tap on a label', async (kind) => {
+    const page = await journey.open('/', { hasTouch: true });
+    await formReady(page);
+    const name = page.getByLabel(`${en.mark_name}:*`, { exact: true });
+    await name.focus();
+    await page.evaluate(() => {
+      for (const type of ['mousedown', 'touchstart']) document.addEventListener(type, (e) => e.preventDefault(), { capture: true, passive: false });
+    });
+    const label = page.getByText(`${en.mark_name}:*`, { exact: true });
+    if (kind === 'mouse') await label.click();
+    else await label.tap();
+    await eventually(async () => expect(await name.evaluate((el) => el === document.activeElement)).toBe(false));
+  });
+
+  test('the first tap on the attachment field opens the file chooser, wherever on the field it lands, right after the page loads', async () => {
+    const spots = [
+      { x: 0.5, y: 0.5 },
+      { x: 0.1, y: 0.2 },
+      { x: 0.9, y: 0.8 },
+      { x: 0.5, y: 0.5 },
+      { x: 0.3, y: 0.9 },
+      { x: 0.5, y: 0.5 },
+    ];
+    for (const spot of spots) {
+      // The browser's chooser is caught from before the page loads: a catch set up just
+      // before the tap can come too late, and headless Chromium then cancels the chooser at once.
+      const page = await journey.open(null);
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+      await page.goto(`${journey.appURL}/`);
+      await formReady(page);
+      const field = page.getByRole('button', { name: en.mark_selectFile_info });
+      await field.scrollIntoViewIfNeeded();
+      const box = (await field.boundingBox())!;
+      await page.mouse.click(box.x + box.width * spot.x, box.y + box.height * spot.y);
+      await chooser;
+      await page.context().close();
+    }
+  });
+
   test('the date picker opens in the language in effect and writes the day chosen', async () => {
     const page = await journey.open('/');
     await formRestored(page);
     await page.getByRole('button', { name: en.languageSet }).click();
-    await page.getByRole('button', { name: 'Deutsch' }).click();
+    await page.getByRole('option', { name: 'Deutsch' }).click();
     await formReady(page, de.appSubmittitle);
     const date = page.getByRole('textbox', { name: `${de.mark_date}:*` });
-    await page.getByRole('button', { name: new RegExp(`^${de.mark_date}`) }).click();
+    await date.click();
     await page.getByText(germanPicker.save).waitFor();
     // Yesterday is inside the range that the picker offers.
     const yesterday = new Date();

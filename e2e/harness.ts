@@ -145,3 +145,49 @@ export async function fillCase(page: Page, input: Partial<CaseInput> = {}): Prom
   for (const [label, value] of fields) await page.getByLabel(label).fill(value);
   return c;
 }
+
+// ---- accessibility ----
+
+/**
+ * Colours that the app's look fixes, so their contrast is taken as it is. Each
+ * is the colour a customer sees, where it is used, and whether it is the text
+ * or what lies behind the text.
+ */
+export const FIXED_COLOURS: readonly { colour: string; as: 'text' | 'fill'; where: string }[] = [
+  { colour: '#2196f3', as: 'text', where: 'the theme primary blue: the consent link, the date picker’s buttons' },
+  { colour: '#2196f3', as: 'fill', where: 'the theme primary blue behind the date picker’s chosen day' },
+  { colour: '#858585', as: 'text', where: 'hint text of the fields, light variant' },
+  { colour: '#646464', as: 'text', where: 'hint text of the fields, dark variant' },
+  { colour: '#ff5252', as: 'text', where: 'error text under a field' },
+  { colour: '#4caf50', as: 'text', where: 'the language marked in the language dialog' },
+];
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  any: { data?: { fgColor?: string; bgColor?: string } | null }[];
+}
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: AxeNode[];
+}
+
+function fixedContrast(node: AxeNode): boolean {
+  return node.any.some(({ data }) =>
+    FIXED_COLOURS.some(({ colour, as }) => (as === 'text' ? data?.fgColor : data?.bgColor)?.toLowerCase() === colour),
+  );
+}
+
+/** What axe-core finds wrong on the page as it stands, less the contrast of the fixed colours. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Kept as text: the journeys' code is compiled for Node, not for the page.
+  const violations = (await page.evaluate("axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)")) as AxeViolation[];
+  return violations.flatMap((v) => {
+    const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !fixedContrast(n)) : v.nodes;
+    return nodes.map((n) => `${v.id}: ${v.help} at ${n.target.join(' ')} ${n.html.slice(0, 160)}`);
+  });
+}

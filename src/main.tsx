@@ -2,12 +2,11 @@
 // that hosts the overlay and dialogs around every screen. The services are
 // built here, once, from the settings the build put into the app.
 import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { getLocales } from 'expo-localization';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { builtInSettings } from './platform/buildSettings';
 import { DialogHost, DialogStack } from './platform/dialogs';
@@ -16,12 +15,13 @@ import { createPackagedFiles, type PackagedFiles } from './platform/packagedFile
 import { Store, useStore } from './platform/store';
 import { applic, type APPLIC } from './lang/LanguageManager';
 import { ConfigLanguage, type Locale, localeName } from './lang/config';
-import { AppLocalizationsDelegate } from './lang/index';
+import { AppLocalizations, AppLocalizationsDelegate } from './lang/index';
 import { catalogueSources, languageOfIndex } from './lang/languages';
 import { resolveDeviceLocale, type PreferredLocale } from './lang/resolveLocale';
 import { AppEnvironmentContext, type AppEnvironment } from './ui/environment';
 import { LoadingOverlay, LoadingOverlayHost, OVERLAY_SETTINGS } from './ui/LoadingOverlay';
 import { darkTheme, lightTheme } from './ui/theme';
+import { useWebDocument } from './ui/webDocument';
 import { createServices, ServicesContext, type AppServices, type ServiceSettings } from './services';
 import { InfoInputPage } from './caseForm/infoInputView';
 import { QueryInfoPage } from './caseLookup/queryInfoView';
@@ -148,27 +148,28 @@ export function MyApp({ root, services, overlay, dialogs }: MyAppProps): ReactNo
   const key = localeName(locale);
   useEffect(() => root.localeApplied(locale), [root, key]); // eslint-disable-line react-hooks/exhaustive-deps
   const environment = useMemo<AppEnvironment>(() => ({ locale, build, catalogue, theme }), [key, build, catalogue, theme]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The page speaks the language of the texts in use (English where a catalogue could not be read).
+  const language = (catalogue > 0 ? AppLocalizations._inst?._locale : null) ?? locale;
+  useWebDocument({ language: language.languageCode, dark: theme.dark, background: theme.roles.background });
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
-        <ServicesContext.Provider value={services}>
-          <AppEnvironmentContext.Provider value={environment}>
-            <ScreenWrapper background={theme.roles.background} overlay={overlay} dialogs={dialogs}>
-              {ready ? (
-                <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
-                  <Stack.Navigator screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="home" component={InfoInputPage} />
-                    <Stack.Screen name="/query" component={QueryInfoPage} />
-                    <Stack.Screen name="/input" component={InfoInputPage} />
-                    <Stack.Screen name="/policy" component={PolicyInfoPage} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              ) : null}
-            </ScreenWrapper>
-          </AppEnvironmentContext.Provider>
-        </ServicesContext.Provider>
-      </PaperProvider>
+      <ServicesContext.Provider value={services}>
+        <AppEnvironmentContext.Provider value={environment}>
+          <ScreenWrapper background={theme.roles.background} overlay={overlay} dialogs={dialogs}>
+            {ready ? (
+              <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="home" component={InfoInputPage} />
+                  <Stack.Screen name="/query" component={QueryInfoPage} />
+                  <Stack.Screen name="/input" component={InfoInputPage} />
+                  <Stack.Screen name="/policy" component={PolicyInfoPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            ) : null}
+          </ScreenWrapper>
+        </AppEnvironmentContext.Provider>
+      </ServicesContext.Provider>
     </SafeAreaProvider>
   );
 }
@@ -184,14 +185,21 @@ interface ScreenWrapperProps {
 function ScreenWrapper({ background, overlay, dialogs, children }: ScreenWrapperProps): ReactNode {
   // Taps that no control takes reach this view; it then takes the focus from a text field.
   const onStart = (e: GestureResponderEvent) => !isTextFieldTarget(e);
+  // In the browser a mouse press on text is taken by the text selection, not
+  // by the tap detector; the click that follows, which controls keep to themselves, still comes here.
+  const onClick = (e: GestureResponderEvent) => {
+    if (!isTextFieldTarget(e)) blurFocusedField();
+  };
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
       <LoadingOverlayHost overlay={overlay}>
-        <View style={styles.fill} onStartShouldSetResponder={onStart} onResponderRelease={blurFocusedField}>
-          <Portal.Host>
-            {children}
-            <DialogHost dialogs={dialogs} />
-          </Portal.Host>
+        <View
+          style={styles.fill}
+          onStartShouldSetResponder={onStart}
+          onResponderRelease={blurFocusedField}
+          {...(Platform.OS === 'web' ? ({ onClick } as object) : null)}
+        >
+          <DialogHost dialogs={dialogs}>{children}</DialogHost>
         </View>
       </LoadingOverlayHost>
     </View>
@@ -202,19 +210,50 @@ const styles = StyleSheet.create({
   fill: { flex: 1, ...(Platform.OS === 'web' ? { minHeight: '100%' as const } : null) },
 });
 
+/**
+ * The app from one start to the next. "quit" ends the process, but on recent
+ * Android (and in Expo Go) that only sends the app to the background, and
+ * coming back would show the old form with its unsent text. So the run that
+ * quit is replaced at once by a new one, made as a cold start makes it: a
+ * fresh root, screens, dialogs and overlay, whose form restores the saved input.
+ */
+export class AppRuns {
+  readonly current: Store<{ run: number; app: MyAppProps }>;
+
+  /** `start` makes one run; it is given the run's way to quit. */
+  constructor(private readonly start: (quit: () => void) => MyAppProps) {
+    this.current = new Store({ run: 0, app: start(this.quit) });
+  }
+
+  quit = (): void => {
+    BackHandler.exitApp();
+    const app = this.start(this.quit);
+    this.current.update(({ run }) => ({ run: run + 1, app }));
+  };
+}
+
+/** The run in use; a new run is a new tree, with nothing of the old one's state. */
+export function AppRun({ runs }: { runs: AppRuns }): ReactNode {
+  const { run, app } = useStore(runs.current);
+  return <MyApp key={run} {...app} />;
+}
+
 export function main(): void {
-  const overlay = new LoadingOverlay();
-  const dialogs = new DialogStack();
-  const services = createServices(builtInSettings() as ServiceSettings, { overlay, dialogs });
-  const root = createState();
+  const settings = builtInSettings() as ServiceSettings;
+  const runs = new AppRuns((quit) => {
+    const overlay = new LoadingOverlay();
+    overlay.configure(OVERLAY_SETTINGS);
+    const dialogs = new DialogStack();
+    const services = { ...createServices(settings, { overlay, dialogs }), exitApp: quit };
+    return { root: createState(), services, overlay, dialogs };
+  });
   // StrictMode stays on: it checks in development that the app runs the same
   // when React mounts a screen twice, and costs nothing in a release build.
   registerRootComponent(function App() {
     return (
       <StrictMode>
-        <MyApp root={root} services={services} overlay={overlay} dialogs={dialogs} />
+        <AppRun runs={runs} />
       </StrictMode>
     );
   });
-  overlay.configure(OVERLAY_SETTINGS);
 }

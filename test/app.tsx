@@ -7,7 +7,7 @@ import { act } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import settings from './settings.fixture.json';
 import { renderStrict } from './render';
-import { MyApp, _MyAppState } from '../src/main';
+import { AppRun, AppRuns, _MyAppState } from '../src/main';
 import { applic } from '../src/lang/LanguageManager';
 import { AppLocalizations } from '../src/lang/index';
 import { catalogueSources } from '../src/lang/languages';
@@ -16,6 +16,7 @@ import { DialogStack } from '../src/platform/dialogs';
 import { createPackagedFiles, type PackagedFiles } from '../src/platform/packagedFiles';
 import { createPreferenceStore } from '../src/platform/PreferenceStore';
 import { LoadingOverlay, OVERLAY_SETTINGS } from '../src/ui/LoadingOverlay';
+import { loadIconFont } from '../src/ui/icons';
 import type { AppServices } from '../src/services';
 import type { PickedFile } from '../src/attachment';
 
@@ -36,16 +37,20 @@ export interface AppOptions {
   services?: Partial<AppServices>;
 }
 
+/** The app as it runs now; after "quit", the fresh run's. */
 export interface RunningApp {
   root: _MyAppState;
   services: AppServices & {
     support: { addCase: jest.Mock; findCase: jest.Mock };
     storage: { upload: jest.Mock };
     picker: { pick: jest.Mock };
-    exitApp: jest.Mock;
   };
   overlay: LoadingOverlay;
   dialogs: DialogStack;
+  /** Counts the runs: 0 until the app was quit. */
+  run: number;
+  /** The platform's own exit, which only sends the app to the background. */
+  platformExit: jest.SpyInstance;
   /** The system back action: the latest handler first, until one takes it. */
   systemBack(): Promise<void>;
 }
@@ -87,39 +92,63 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     };
   });
 
-  const overlay = new LoadingOverlay();
-  overlay.configure(OVERLAY_SETTINGS);
-  const dialogs = new DialogStack();
-  const services = {
+  const platformExit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  // Loaded up front; otherwise each icon updates after its first render, outside act.
+  await loadIconFont();
+
+  // The outside parties stay the same from one run to the next, as they would.
+  const outside = {
     support: { addCase: jest.fn(async () => ACCEPTED_CASE), findCase: jest.fn(async () => ACCEPTED_CASE) },
     storage: { upload: jest.fn(async () => '0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg') },
     addressLookup: { lookUp: jest.fn(async () => {}) },
-    preferences: createPreferenceStore(AsyncStorage),
-    overlay,
-    dialogs,
     picker: { pick: jest.fn(async () => PHOTO) },
-    language: applic,
-    baseFileURL: settings.baseFileURL,
-    policyURL: settings.policyURL,
-    exitApp: jest.fn(),
-    now: () => new Date(),
-    setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    ...options.services,
-  } as RunningApp['services'];
-  const root = new _MyAppState({
-    applic,
-    files: options.files ?? createPackagedFiles(catalogueSources()),
-    deviceLocales: () => preferredLocales(options.device ?? ['en-US']),
+  };
+  const runs = new AppRuns((quit) => {
+    const overlay = new LoadingOverlay();
+    overlay.configure(OVERLAY_SETTINGS);
+    const dialogs = new DialogStack();
+    const services = {
+      ...outside,
+      preferences: createPreferenceStore(AsyncStorage),
+      overlay,
+      dialogs,
+      language: applic,
+      baseFileURL: settings.baseFileURL,
+      policyURL: settings.policyURL,
+      exitApp: quit,
+      now: () => new Date(),
+      setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      ...options.services,
+    } as RunningApp['services'];
+    const root = new _MyAppState({
+      applic,
+      files: options.files ?? createPackagedFiles(catalogueSources()),
+      deviceLocales: () => preferredLocales(options.device ?? ['en-US']),
+    });
+    return { root, services, overlay, dialogs };
   });
 
-  await renderStrict(<MyApp root={root} services={services} overlay={overlay} dialogs={dialogs} />);
+  await renderStrict(<AppRun runs={runs} />);
   await pass();
 
+  const current = () => runs.current.get();
   return {
-    root,
-    services,
-    overlay,
-    dialogs,
+    get root() {
+      return current().app.root;
+    },
+    get services() {
+      return current().app.services as RunningApp['services'];
+    },
+    get overlay() {
+      return current().app.overlay;
+    },
+    get dialogs() {
+      return current().app.dialogs;
+    },
+    get run() {
+      return current().run;
+    },
+    platformExit,
     async systemBack() {
       await act(() => {
         for (const handler of [...backHandlers].reverse()) if (handler()) return;

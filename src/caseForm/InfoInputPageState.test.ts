@@ -577,7 +577,10 @@ describe('the attachment', () => {
 
   test('picked: the field shows the name, nothing is stored or sent yet', async () => {
     const { state, services, storage } = await readyForm();
+    jest.mocked(console.log).mockClear();
     await state._openGallery();
+    // A change of the form, like any other.
+    expect(jest.mocked(console.log).mock.calls).toEqual([['onChanged']]);
     expect(state._pickedFile).toBe(PHOTO);
     expect(state._attachmentController.text).toBe('photo.jpg');
     expect(storage.upload).not.toHaveBeenCalled();
@@ -617,9 +620,11 @@ describe('the attachment', () => {
     await state._openGallery();
     await state._upload();
     services.picker.pick.mockResolvedValue(null);
+    jest.mocked(console.log).mockClear();
 
     await state._openGallery();
 
+    expect(jest.mocked(console.log)).not.toHaveBeenCalledWith('onChanged');
     expect(state._uploadedFileName).toBe('');
     expect(state._pickedFile).toBeNull();
     expect(state._attachmentController.text).toBe('photo.jpg');

@@ -305,7 +305,11 @@ export class _InfoInputPageState {
       picked = null;
     }
     this._pickedFile = picked;
-    if (picked) this._attachmentController.text = pickedAssetName(picked);
+    if (picked) {
+      this._attachmentController.text = pickedAssetName(picked);
+      // A picture picked is a change of the form like any typed one.
+      console.log('onChanged');
+    }
     this.rebuild();
   }
 

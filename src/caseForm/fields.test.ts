@@ -60,6 +60,22 @@ describe('e-mail rule', () => {
   ])('%j fails (%s)', (text) => {
     expect(emailError(text)).toBe('<email_error_info>');
   });
+
+  // A well-formed address of the given length: the longest there can be passes, one character more fails.
+  test.each([
+    [254, null],
+    [255, '<email_error_info>'],
+  ])('a well-formed address of %i characters: %p', (length, expected) => {
+    const text = `${'a'.repeat(64)}@${'b'.repeat(length - 70)}.test`;
+    expect(text).toHaveLength(length);
+    expect(emailError(text)).toBe(expected);
+  });
+
+  test('a long pasted text is refused without running the pattern', () => {
+    const test = jest.spyOn(RegExp.prototype, 'test');
+    expect(emailError(`a@${'a.'.repeat(10_000)}!`)).toBe('<email_error_info>');
+    expect(test).not.toHaveBeenCalled();
+  });
 });
 
 describe('blank rule', () => {

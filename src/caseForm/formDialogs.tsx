@@ -1,61 +1,107 @@
 // The dialogs of the case form: the language choice, the exit question, the
 // result of a submission and the date picker (loaded when first opened).
-import { Component, lazy, Suspense, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Text } from 'react-native-paper';
+import { Component, lazy, Suspense, useRef, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import type { DialogHandle } from '../platform/dialogs';
 import { LANGUAGES } from '../lang/languages';
 import { t } from '../lang/index';
+import { Control } from '../ui/Control';
+import { DialogSurface } from '../ui/DialogSurface';
 import { useAppEnvironment } from '../ui/environment';
+import { Icon } from '../ui/icons';
 import { ResultDialog } from '../ui/ResultDialog';
-import { ACCENT_RED } from '../ui/theme';
+import { FOCUS_RING } from '../ui/theme';
 import type { FormDialogViews } from './InfoInputPageState';
 
 const MARKED_GREEN = '#4CAF50';
+const CHECK_SIZE = 20;
+
+const heading = Platform.OS === 'web' ? { role: 'heading' as const, 'aria-level': 2 } : { accessibilityRole: 'header' as const };
+
+/** Up and Down move between the entries of a list, as in any list to choose from. */
+function moveWithArrows(entries: (View | null)[], e: { nativeEvent: KeyboardEvent; preventDefault(): void }): void {
+  const step = e.nativeEvent.key === 'ArrowDown' ? 1 : e.nativeEvent.key === 'ArrowUp' ? -1 : 0;
+  if (step === 0) return;
+  e.preventDefault();
+  const nodes = entries as unknown as (HTMLElement | null)[];
+  const at = nodes.findIndex((n) => n === document.activeElement);
+  const next = nodes[(at + step + nodes.length) % nodes.length];
+  next?.focus();
+}
 
 function LanguageDialog(props: { marked: number; choose: (index: number) => void; handle: DialogHandle }): ReactNode {
-  useAppEnvironment();
+  const { theme } = useAppEnvironment();
+  const { roles } = theme;
+  const entries = useRef<(View | null)[]>([]);
+  const markedEntry = useRef<View | null>(null);
+  const title = t('languageSet');
   return (
-    <Dialog visible onDismiss={props.handle.close} style={styles.languageDialog}>
-      <Text style={styles.languageTitle} accessibilityRole="header">
-        {t('languageSet')}
+    <DialogSurface
+      label={title}
+      onDismiss={props.handle.close}
+      initialFocus={markedEntry}
+      style={[styles.languageDialog, { backgroundColor: roles.surface }, roles.dialogEdge ? { borderColor: roles.dialogEdge, borderWidth: 1 } : null]}
+    >
+      <Text style={[styles.languageTitle, { color: roles.onSurface }]} {...heading}>
+        {title}
       </Text>
-      {LANGUAGES.map(({ name, index }) => {
-        const marked = index === props.marked;
-        return (
-          <View key={name}>
-            <Divider />
-            <Pressable
-              onPress={() => props.choose(index)}
-              style={styles.languageEntry}
-              accessibilityRole="button"
-              accessibilityLabel={name}
-              accessibilityState={{ selected: marked }}
-            >
-              <Text style={[styles.languageText, marked ? styles.languageMarked : null]}>{name}</Text>
-            </Pressable>
-          </View>
-        );
-      })}
-    </Dialog>
+      <View {...(Platform.OS === 'web' ? ({ role: 'listbox', 'aria-label': title, onKeyDown: (e: never) => moveWithArrows(entries.current, e) } as object) : null)}>
+        {LANGUAGES.map(({ name, index }, i) => {
+          const marked = index === props.marked;
+          return (
+            <View key={name}>
+              <View style={[styles.divider, { backgroundColor: roles.divider }]} />
+              <Control
+                ref={(node) => {
+                  entries.current[i] = node;
+                  if (marked) markedEntry.current = node;
+                }}
+                role="option"
+                selected={marked}
+                label={name}
+                onPress={() => props.choose(index)}
+                style={styles.languageEntry}
+              >
+                <View style={styles.entryRow}>
+                  {/* As wide as the check mark, so the name stays in the middle. */}
+                  {marked ? <View style={styles.checkRoom} /> : null}
+                  <Text style={[styles.languageText, { color: roles.onSurface }, marked ? styles.languageMarked : null]}>{name}</Text>
+                  {marked ? <Icon name="check" size={CHECK_SIZE} color={MARKED_GREEN} style={styles.check} /> : null}
+                </View>
+              </Control>
+            </View>
+          );
+        })}
+      </View>
+    </DialogSurface>
   );
 }
 
 function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handle: DialogHandle }): ReactNode {
-  useAppEnvironment();
+  const { theme } = useAppEnvironment();
+  const { roles } = theme;
+  const stay = useRef<View>(null);
+  const title = t('notice');
   return (
-    <Dialog visible onDismiss={handle.close}>
-      <Dialog.Title>{t('notice')}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{t('quit_notice_info')}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => answer(false)}>{t('no')}</Button>
-        <Button onPress={() => answer(true)} textColor={ACCENT_RED}>
-          {t('quit')}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <DialogSurface
+      label={title}
+      onDismiss={handle.close}
+      initialFocus={stay}
+      style={[styles.exitDialog, { backgroundColor: roles.surface }, roles.dialogEdge ? { borderColor: roles.dialogEdge, borderWidth: 1 } : null]}
+    >
+      <Text style={[styles.exitTitle, { color: roles.onSurface }]} {...heading}>
+        {title}
+      </Text>
+      <Text style={[styles.exitText, { color: roles.onSurface }]}>{t('quit_notice_info')}</Text>
+      <View style={styles.actions}>
+        <Control ref={stay} role="button" label={t('no')} onPress={() => answer(false)} style={styles.action}>
+          <Text style={[styles.actionText, { color: theme.dark ? FOCUS_RING.dark : FOCUS_RING.light }]}>{t('no')}</Text>
+        </Control>
+        <Control role="button" label={t('quit')} onPress={() => answer(true)} style={styles.action}>
+          <Text style={[styles.actionText, { color: roles.accentRed }]}>{t('quit')}</Text>
+        </Control>
+      </View>
+    </DialogSurface>
   );
 }
 
@@ -91,9 +137,19 @@ export const dialogViews: FormDialogViews = {
 };
 
 const styles = StyleSheet.create({
-  languageDialog: { backgroundColor: '#FFFFFF', elevation: 5, borderRadius: 6 },
-  languageTitle: { textAlign: 'center', margin: 10, fontSize: 18, color: '#000000' },
-  languageEntry: { paddingVertical: 14, alignItems: 'center', width: '100%' },
-  languageText: { fontSize: 16, color: '#000000', fontStyle: 'normal' },
+  languageDialog: { elevation: 5, borderRadius: 6 },
+  languageTitle: { textAlign: 'center', margin: 10, fontSize: 18 },
+  divider: { height: StyleSheet.hairlineWidth },
+  languageEntry: { paddingVertical: 12, alignItems: 'center', justifyContent: 'center', width: '100%' },
+  entryRow: { flexDirection: 'row', alignItems: 'center' },
+  languageText: { fontSize: 16, fontStyle: 'normal' },
   languageMarked: { color: MARKED_GREEN, fontStyle: 'italic' },
+  checkRoom: { width: CHECK_SIZE + 6 },
+  check: { marginLeft: 6 },
+  exitDialog: { borderRadius: 6, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
+  exitTitle: { fontSize: 20, fontWeight: '500', marginBottom: 12 },
+  exitText: { fontSize: 16, lineHeight: 22 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, marginRight: -8 },
+  action: { paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
+  actionText: { fontSize: 15, fontWeight: '600' },
 });

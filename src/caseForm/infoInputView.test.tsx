@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import en from '../../locale/en.json';
 import de from '../../locale/de.json';
@@ -15,9 +16,9 @@ const LABELS = [
   'Name:*',
   'E-mail:*\n(we reply to this address)',
   'Address:*\nStreet and house number',
-  'City:*\nTown or city',
-  'Country:*\nThe country you live in',
-  'Postcode:*\nOf your address',
+  'City:*\nOr town or village',
+  'Country:*\nWhere you live',
+  'Postcode:*\nAs in your address',
   'Phone number:*',
   'Order number:*',
   'Date of purchase:*',
@@ -185,5 +186,124 @@ describe('the language dialog', () => {
 
     await openDialog(de.languageSet);
     expect(marked()).toEqual(['Deutsch']);
+  });
+});
+
+describe('the system back action on Android', () => {
+  const box = () => screen.getByRole('checkbox', { name: en.policyInfo });
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+  });
+
+  async function askToLeave() {
+    await app!.systemBack();
+    await pass();
+    expect(screen.getByText(en.quit_notice_info)).toBeOnTheScreen();
+  }
+
+  test('asks first; "no" and the back action again both stay on the form as it was', async () => {
+    app = await startApp();
+    await user.type(field(9), 'not sent yet');
+
+    await askToLeave();
+    await user.press(screen.getByRole('button', { name: en.no }));
+    await pass();
+    expect(screen.queryByText(en.quit_notice_info)).not.toBeOnTheScreen();
+
+    await askToLeave();
+    await app.systemBack();
+    await pass();
+    expect(screen.queryByText(en.quit_notice_info)).not.toBeOnTheScreen();
+    expect(field(9)).toHaveDisplayValue('not sent yet');
+    expect(app.platformExit).not.toHaveBeenCalled();
+  });
+
+  test('"quit" ends the app, and it comes back as from a cold start: nothing unsent survives, the saved input is restored', async () => {
+    app = await startApp({ stored: { name: 'Ann Smith' } });
+    await pass(500);
+    await user.clear(field(0));
+    await user.type(field(0), 'Someone Else');
+    await user.type(field(9), 'not sent yet');
+    await user.press(box());
+
+    await askToLeave();
+    await user.press(screen.getByRole('button', { name: en.quit }));
+    await pass();
+
+    expect(app.platformExit).toHaveBeenCalledTimes(1);
+    expect(app.run).toBe(1);
+    expect(screen.queryByText(en.quit_notice_info)).not.toBeOnTheScreen();
+    // A fresh form: empty until the saved input comes in, half a second after the store answers.
+    expect(field(0)).toHaveDisplayValue('');
+    expect(field(9)).toHaveDisplayValue('');
+    expect(box()).toBeChecked();
+    await pass(500);
+    expect(field(0)).toHaveDisplayValue('Ann Smith');
+    expect(field(9)).toHaveDisplayValue('');
+    expect(screen.getByRole('button', { name: `${fieldName(8)} ${TODAY}` })).toBeOnTheScreen();
+  });
+});
+
+describe("for the phone's screen readers and autofill", () => {
+  test.each<[number, string, string]>([
+    [0, 'name', 'name'],
+    [1, 'email', 'emailAddress'],
+    [2, 'address-line1', 'streetAddressLine1'],
+    [3, 'postal-address-locality', 'addressCity'],
+    [4, 'postal-address-country', 'countryName'],
+    [5, 'postal-code', 'postalCode'],
+    [6, 'tel', 'telephoneNumber'],
+    [7, 'off', 'none'],
+    [9, 'off', 'none'],
+  ])('field %i says what it is for (%s, %s), keeps the ordinary keyboard and is read as required', async (index, autoComplete, textContentType) => {
+    app = await startApp();
+    const input = field(index);
+    expect(input.props).toMatchObject({ autoComplete, textContentType });
+    expect(input.props.keyboardType).toBeUndefined();
+    expect(input.props.inputMode).toBeUndefined();
+    expect(input.props.accessibilityHint).toMatch(/^Required\b/);
+  });
+
+  test('an error is read with its field', async () => {
+    app = await startApp();
+    expect(field(0).props.accessibilityHint).toBe(`Required. ${en.name_error_info}`);
+    await user.type(field(0), 'Ann');
+    expect(field(0).props.accessibilityHint).toBe('Required');
+  });
+
+  test('icon glyphs are hidden; the controls that hold them carry the names', async () => {
+    app = await startApp();
+    // The glyphs lie in the icon font's private plane.
+    const glyphs = screen.getAllByText(/^[\u{F0000}-\u{FFFFD}]$/u, { includeHiddenElements: true });
+    expect(glyphs.length).toBeGreaterThanOrEqual(14);
+    for (const glyph of glyphs) expect(glyph.props).toMatchObject({ accessible: false, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' });
+    expect(screen.getByRole('button', { name: en.languageSet })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: en.appSearchTitle })).toBeOnTheScreen();
+  });
+
+  test('the consent checkbox tells its state, the link its role', async () => {
+    app = await startApp();
+    const box = screen.getByRole('checkbox', { name: en.policyInfo });
+    expect(box.props.accessibilityState).toMatchObject({ checked: true });
+    await user.press(box);
+    expect(screen.getByRole('checkbox', { name: en.policyInfo }).props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByRole('link', { name: `<<${en.policyInfo}>>` })).toBeOnTheScreen();
+  });
+
+  test('a dialog is modal for the screen reader: the screens beneath are hidden while it stands', async () => {
+    app = await startApp();
+    await user.press(screen.getByRole('button', { name: en.languageSet }));
+    await pass();
+
+    const [dialog, ...more] = screen.container.queryAll((n) => n.props.accessibilityViewIsModal === true);
+    expect(more).toHaveLength(0);
+    expect(dialog!.props['aria-label']).toBe(en.languageSet);
+    expect(screen.queryByRole('button', { name: en.submit })).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: en.submit, hidden: true })).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'English' }));
+    await pass();
+    expect(screen.getByRole('button', { name: en.submit })).toBeOnTheScreen();
   });
 });

@@ -1,23 +1,57 @@
 // The case form screen: it builds itself from its state object on every change.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import { useStore } from '../platform/store';
 import type { TextController } from '../platform/TextController';
-import type { Dialogs } from '../platform/dialogs';
+import { screenDialogs, type Dialogs } from '../platform/dialogs';
 import { t } from '../lang/index';
-import { fieldIcon } from '../ui/FieldIcon';
+import { languageOfLocale } from '../lang/languages';
+import { AppBar } from '../ui/AppBar';
+import { Button } from '../ui/Button';
+import { Checkbox } from '../ui/Checkbox';
+import { Control } from '../ui/Control';
 import { useAppEnvironment } from '../ui/environment';
-import { ACCENT_RED, BAR_COLOR, type AppRoles } from '../ui/theme';
+import { IconButton } from '../ui/IconButton';
+import { FieldBox, FieldError, FieldLabel, LINE_HEIGHT, TextField, useFieldError, type FieldPurpose } from '../ui/TextField';
+import { ScreenColumn } from '../ui/ScreenColumn';
+import { shortenMiddle } from '../ui/shortenMiddle';
+import { BAR_COLOR, BUTTON_RED, ON_BUTTON, PRIMARY_BLUE, type AppRoles } from '../ui/theme';
 import { useServices } from '../services';
 import { CASE_FIELDS, CaseField, fieldError } from './fields';
 import { dialogViews } from './formDialogs';
 import { _InfoInputPageState } from './InfoInputPageState';
 
 export { _InfoInputPageState };
+
+// ---- what each field is for ----
+
+/**
+ * Lets phones and browsers fill the contact details and offer their help.
+ * None of it changes the keyboard: every field keeps the ordinary text
+ * keyboard (no e-mail, telephone or number keyboard).
+ */
+const PURPOSES: Partial<Record<number, { web: string; phone: FieldPurpose['autoComplete']; ios: FieldPurpose['textContentType']; more?: FieldPurpose }>> = {
+  [CaseField.name]: { web: 'name', phone: 'name', ios: 'name', more: { autoCapitalize: 'words' } },
+  [CaseField.email]: { web: 'email', phone: 'email', ios: 'emailAddress', more: { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } },
+  [CaseField.address]: { web: 'address-line1', phone: 'address-line1', ios: 'streetAddressLine1', more: { autoCapitalize: 'words' } },
+  [CaseField.city]: { web: 'address-level2', phone: 'postal-address-locality', ios: 'addressCity', more: { autoCapitalize: 'words' } },
+  [CaseField.country]: { web: 'country-name', phone: 'postal-address-country', ios: 'countryName', more: { autoCapitalize: 'words' } },
+  [CaseField.postcode]: { web: 'postal-code', phone: 'postal-code', ios: 'postalCode', more: { autoCorrect: false, spellCheck: false } },
+  [CaseField.telephone]: { web: 'tel', phone: 'tel', ios: 'telephoneNumber', more: { autoCorrect: false, spellCheck: false } },
+  // The shop's own numbers and the customer's words: nothing to fill in from elsewhere.
+  [CaseField.orderNumber]: { web: 'off', phone: 'off', ios: 'none', more: { autoCorrect: false, spellCheck: false } },
+  [CaseField.message]: { web: 'off', phone: 'off', ios: 'none' },
+};
+
+function purposeOf(index: number): FieldPurpose | undefined {
+  const p = PURPOSES[index];
+  if (!p) return undefined;
+  const autoComplete = (Platform.OS === 'web' ? p.web : p.phone) as FieldPurpose['autoComplete'];
+  return { autoComplete, textContentType: p.ios, ...p.more };
+}
 
 // ---- the screen ----
 
@@ -27,62 +61,106 @@ interface FieldBlockProps {
   label: string;
   hint: string;
   roles: AppRoles;
+  requiredText: string;
   /** Changes with every build of the root, so texts are looked up again. */
   build: number;
   onPress?: () => void;
 }
 
-/** One field: the label line and the text field, validated on every build. */
+const errorOfField = (index: number) => (text: string) => fieldError(index, text, t);
+
+/** One field: the label line and the text field, validated on every change and every build. */
 const FieldBlock = memo(function FieldBlock(props: FieldBlockProps): ReactNode {
   const { index, controller, label, hint, roles } = props;
-  const text = useStore(controller);
   const field = CASE_FIELDS[index]!;
-  const error = fieldError(index, text, t);
-  const errorId = `field-error-${field.key}`;
   const name = label.replace('\n', ' ');
-  const input = (
-    <TextInput
-      mode="flat"
-      value={text}
-      onChangeText={field.readOnly ? undefined : (value) => (controller.text = value)}
-      placeholder={hint}
-      placeholderTextColor={roles.hint.color as string}
-      editable={!field.readOnly}
-      multiline={field.lines > 1}
-      numberOfLines={field.lines}
-      style={[field.lines > 1 ? styles.multiline : null, { backgroundColor: roles.background }]}
-      contentStyle={[roles.headline, styles.inputText]}
-      left={fieldIcon(field.icon, roles.hint.color as string)}
-      onSubmitEditing={() => console.log('end...')}
-      blurOnSubmit={field.lines === 1}
-      accessibilityLabel={name}
-      accessibilityHint={error ?? undefined}
-      aria-describedby={error ? errorId : undefined}
-      aria-invalid={error ? true : undefined}
-      underlineColor={roles.hint.color as string}
-      pointerEvents={field.readOnly ? 'none' : 'auto'}
-    />
-  );
   return (
     <View style={styles.block}>
-      <Text style={[styles.label, roles.headline]}>{label}</Text>
       {field.readOnly ? (
-        <Pressable onPress={props.onPress} accessibilityRole="button" accessibilityLabel={`${name} ${text}`.trim()}>
-          {input}
-        </Pressable>
+        <DateField controller={controller} label={label} name={name} hint={hint} roles={roles} onPress={props.onPress!} />
       ) : (
-        input
+        <TextField
+          controller={controller}
+          errorOf={errorOfField(index)}
+          name={name}
+          label={label}
+          hint={hint}
+          icon={field.icon}
+          lines={field.lines}
+          roles={roles}
+          id={`field-${field.key}`}
+          required={field.rule !== 'none'}
+          requiredText={props.requiredText}
+          purpose={purposeOf(index)}
+          onSubmitEditing={() => console.log('end...')}
+        />
       )}
-      {error ? (
-        <HelperText type="error" visible style={roles.error} nativeID={errorId} accessibilityLiveRegion="polite">
-          {error}
-        </HelperText>
-      ) : null}
     </View>
   );
 });
 
-function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, build: number): ReactNode {
+interface DateFieldProps {
+  controller: TextController;
+  label: string;
+  name: string;
+  hint: string;
+  roles: AppRoles;
+  onPress: () => void;
+}
+
+/**
+ * The date of purchase: read-only, a tap (or Enter or Space) opens the date
+ * picker. In the browser the field itself is the control, so it reads as the
+ * field it is, with its date as its value; on the phone it is a button that
+ * says its date.
+ */
+function DateField({ controller, label, name, hint, roles, onPress }: DateFieldProps): ReactNode {
+  const text = useStore(controller);
+  const error = useFieldError(controller, errorOfField(CaseField.datePurchase));
+  const field = CASE_FIELDS[CaseField.datePurchase]!;
+  const input = (
+    <TextInput
+      value={text}
+      editable={false}
+      showSoftInputOnFocus={false}
+      placeholder={hint}
+      placeholderTextColor={roles.hint.color as string}
+      accessibilityLabel={name}
+      style={[roles.headline, styles.input]}
+      {...(Platform.OS === 'web'
+        ? {
+            'aria-haspopup': 'dialog',
+            onKeyPress: (e: { nativeEvent: { key: string }; preventDefault(): void }) => {
+              if (e.nativeEvent.key !== 'Enter' && e.nativeEvent.key !== ' ') return;
+              e.preventDefault();
+              onPress();
+            },
+          }
+        : { pointerEvents: 'none' as const })}
+    />
+  );
+  return (
+    <>
+      <FieldLabel text={label} roles={roles} />
+      {Platform.OS === 'web' ? (
+        <View {...({ onClick: onPress } as object)} style={styles.pointer}>
+          <FieldBox icon={field.icon} roles={roles} lines={1}>
+            {input}
+          </FieldBox>
+        </View>
+      ) : (
+        <Control role="button" label={`${name} ${text}`.trim()} onPress={onPress}>
+          <FieldBox icon={field.icon} roles={roles} lines={1}>
+            {input}
+          </FieldBox>
+        </Control>
+      )}
+      <FieldError text={error} id="field-date_purchase-error" roles={roles} />
+    </>
+  );
+}
+
+function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, build: number, requiredText: string): ReactNode {
   const { label, hint } = state._getInfo(index);
   const controller = state.controller(index);
   return (
@@ -93,49 +171,63 @@ function _createInputItem(state: _InfoInputPageState, index: number, roles: AppR
       label={label}
       hint={hint}
       roles={roles}
+      requiredText={requiredText}
       build={build}
       onPress={index === CaseField.datePurchase ? () => state._showDatePicker(controller) : undefined}
     />
   );
 }
 
+/**
+ * The attachment field only shows the name; the button around it is the
+ * control. In the browser the field is switched off, so that nothing inside
+ * the button can take the focus.
+ */
+function shownOnly(node: TextInput | null): void {
+  if (Platform.OS === 'web' && node) (node as unknown as HTMLTextAreaElement).disabled = true;
+}
+
+/** Long file names keep their start and their end. */
+const SHOWN_NAME_LENGTH = 40;
+
 function _createUploadArea(state: _InfoInputPageState, roles: AppRoles): ReactNode {
   const name = state._attachmentController.text;
+  const hint = t('mark_selectFile_info');
   return (
     <View style={styles.uploadRow}>
       <View style={styles.uploadField}>
-        <Text style={[styles.label, roles.headline]}>{t('upload')}</Text>
-        <Pressable onPress={() => void state._openGallery()} accessibilityRole="button" accessibilityLabel={`${t('mark_selectFile_info')} ${name}`.trim()}>
-          <TextInput
-            mode="flat"
-            value={name}
-            placeholder={t('mark_selectFile_info')}
-            placeholderTextColor={roles.hint.color as string}
-            editable={false}
-            multiline
-            numberOfLines={3}
-            style={[styles.attachment, { backgroundColor: roles.background }]}
-            contentStyle={[roles.headline, styles.inputText]}
-            left={fieldIcon('file-upload-outline', roles.hint.color as string)}
-            pointerEvents="none"
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          />
-        </Pressable>
+        <FieldLabel text={t('upload')} roles={roles} />
+        {/* The whole field is one button: a tap anywhere on it opens the picker. */}
+        <Control role="button" label={`${hint} ${name}`.trim()} onPress={() => void state._openGallery()}>
+          <FieldBox icon="file-upload-outline" roles={roles} lines={3}>
+            <TextInput
+              ref={shownOnly}
+              value={shortenMiddle(name, SHOWN_NAME_LENGTH)}
+              placeholder={hint}
+              placeholderTextColor={roles.hint.color as string}
+              editable={false}
+              multiline
+              numberOfLines={3}
+              style={[roles.headline, styles.input, styles.attachment]}
+              pointerEvents="none"
+              focusable={false}
+              tabIndex={-1}
+              aria-hidden
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          </FieldBox>
+        </Control>
       </View>
       <Button
-        mode="contained"
-        buttonColor={BAR_COLOR}
-        textColor="#FFFFFF"
-        labelStyle={styles.uploadLabel}
-        uppercase={false}
+        label={t('upload')}
+        fill={BAR_COLOR}
+        edge={roles.buttonEdge}
+        fontSize={14}
         disabled={!state._pickedFile}
         onPress={() => void state._upload()}
         style={styles.uploadButton}
-        accessibilityLabel={t('upload')}
-      >
-        {t('upload')}
-      </Button>
+      />
     </View>
   );
 }
@@ -145,39 +237,30 @@ function _createSubmit(state: _InfoInputPageState, roles: AppRoles): ReactNode {
     <View style={styles.block} key="submit">
       {_createUploadArea(state, roles)}
       <View style={styles.gap} />
-      <Button mode="contained" icon="update" buttonColor={BAR_COLOR} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._submit()} style={styles.bigButton} accessibilityLabel={t('submit')}>
-        {t('submit')}
-      </Button>
+      <Button label={t('submit')} icon="update" fill={BAR_COLOR} edge={roles.buttonEdge} fontSize={18} gap={5} onPress={() => void state._submit()} style={styles.bigButton} />
       <View style={styles.gap} />
-      <Button mode="contained" icon="delete" buttonColor={ACCENT_RED} textColor="#FFFFFF" labelStyle={styles.bigLabel} uppercase={false} onPress={() => void state._clearAll()} style={styles.bigButton} accessibilityLabel={t('clearInfo')}>
-        {t('clearInfo')}
-      </Button>
+      <Button label={t('clearInfo')} icon="delete" fill={BUTTON_RED} edge={roles.buttonEdge} fontSize={18} gap={5} onPress={() => void state._clearAll()} style={styles.bigButton} />
     </View>
   );
 }
 
-function _createPolicyView(state: _InfoInputPageState, openPolicy: () => void): ReactNode {
+function _createPolicyView(state: _InfoInputPageState, roles: AppRoles, openPolicy: () => void): ReactNode {
   const link = `<<${t('policyInfo')}>>`;
   return (
     <View style={styles.policyRow} key="policy">
-      <Checkbox.Android
-        color="#2196F3"
-        status={state._policyAccepted ? 'checked' : 'unchecked'}
-        onPress={() => state.togglePolicy()}
-        accessibilityLabel={t('policyInfo')}
-      />
-      <Text style={styles.policyLink} onPress={openPolicy} accessibilityRole="link">
-        {link}
-      </Text>
+      <Checkbox checked={state._policyAccepted} label={t('policyInfo')} onToggle={() => state.togglePolicy()} color={roles.checkbox} uncheckedColor={roles.headline.color as string} />
+      <Control role="link" label={link} onPress={openPolicy} style={styles.linkTarget}>
+        <Text style={styles.policyLink}>{link}</Text>
+      </Control>
     </View>
   );
 }
 
-function _createInputList(state: _InfoInputPageState, roles: AppRoles, build: number, openPolicy: () => void): ReactNode[] {
+function _createInputList(state: _InfoInputPageState, roles: AppRoles, build: number, requiredText: string, openPolicy: () => void): ReactNode[] {
   return [
-    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, build)),
+    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, build, requiredText)),
     _createSubmit(state, roles),
-    _createPolicyView(state, openPolicy),
+    _createPolicyView(state, roles, openPolicy),
   ];
 }
 
@@ -198,31 +281,38 @@ function useExitConfirmation(state: _InfoInputPageState, dialogs: Dialogs): void
 }
 
 export function InfoInputPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
-  const { theme, build, catalogue } = useAppEnvironment();
+  const { theme, build, catalogue, locale } = useAppEnvironment();
   const services = useServices();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
   // Made without side effects: React may make it twice and keep one.
+  const [dialogs] = useState(() => screenDialogs(services.dialogs));
   const [state] = useState(
-    () => new _InfoInputPageState({ ...services, views: dialogViews, navigate: (route) => navigationRef.current.navigate(route) }),
+    () =>
+      new _InfoInputPageState({ ...services, dialogs, views: dialogViews, navigate: (route) => navigationRef.current.navigate(route) }),
   );
   useStore(state.changes);
   // Before the first paint: the controllers exist from here on.
   useLayoutEffect(() => state.initState(), [state]);
   useEffect(() => state.environmentSeen(`${catalogue} ${theme.dark}`), [state, catalogue, theme.dark]);
-  useExitConfirmation(state, services.dialogs);
+  useExitConfirmation(state, dialogs);
+  // Leaving the screen closes the dialogs it opened.
+  useFocusEffect(useCallback(() => () => dialogs.closeAll(), [dialogs]));
 
   const roles = theme.roles;
+  const requiredText = languageOfLocale(locale).platformTexts.required;
   return (
     <View style={[styles.screen, { backgroundColor: roles.background }]}>
-      <Appbar.Header style={{ backgroundColor: BAR_COLOR }}>
-        <Appbar.Action icon="menu" size={30} color="#FFFFFF" containerColor="transparent" onPress={() => void state._showNotice()} accessibilityLabel={t('languageSet')} />
-        <Appbar.Content title={t('appSubmittitle')} color="#FFFFFF" />
-        <Appbar.Action icon="magnify" size={30} color="#FFFFFF" containerColor="transparent" onPress={() => navigation.navigate('/query')} accessibilityLabel={t('appSearchTitle')} />
-      </Appbar.Header>
+      <AppBar
+        title={t('appSubmittitle')}
+        start={<IconButton icon="menu" size={30} color={ON_BUTTON} ring="bar" label={t('languageSet')} onPress={() => void state._showNotice()} />}
+        end={<IconButton icon="magnify" size={30} color={ON_BUTTON} ring="bar" label={t('appSearchTitle')} onPress={() => navigation.navigate('/query')} />}
+      />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {state.hasFields ? _createInputList(state, roles, build, () => navigation.navigate('/policy')) : null}
+          <ScreenColumn>
+            {state.hasFields ? _createInputList(state, roles, build, requiredText, () => navigation.navigate('/policy')) : null}
+          </ScreenColumn>
         </ScrollView>
       </SafeAreaView>
     </View>
@@ -233,17 +323,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 15 },
   block: { marginVertical: 15, width: '100%' },
-  label: { textAlign: 'left', marginBottom: 4 },
-  inputText: { textAlignVertical: 'bottom' },
-  multiline: { minHeight: 5 * 24 + 16 },
-  attachment: { minHeight: 3 * 24 + 16 },
+  input: { flex: 1, lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, paddingHorizontal: 0, textAlignVertical: 'bottom' },
+  attachment: { minHeight: 3 * LINE_HEIGHT },
+  pointer: { cursor: 'pointer' },
   gap: { height: 15 },
-  bigButton: { borderRadius: 4 },
-  bigLabel: { fontSize: 18 },
+  bigButton: { minHeight: 48 },
   uploadRow: { flexDirection: 'row', alignItems: 'flex-end' },
   uploadField: { flex: 1, marginRight: 10 },
-  uploadButton: { marginBottom: 8 },
-  uploadLabel: { fontSize: 14 },
-  policyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginVertical: 15 },
-  policyLink: { color: '#2196F3', fontWeight: '600', fontStyle: 'italic', textDecorationLine: 'underline' },
+  uploadButton: { minWidth: 88 },
+  policyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', marginVertical: 15 },
+  linkTarget: { justifyContent: 'center', paddingHorizontal: 4 },
+  policyLink: { color: PRIMARY_BLUE, fontWeight: '600', fontStyle: 'italic', textDecorationLine: 'underline', fontSize: 16 },
 });

@@ -32,6 +32,10 @@ export interface DatePickerTexts {
 export interface PlatformTexts {
   /** The close button of a dialog. */
   close: string;
+  /** The back arrow of a screen's bar. */
+  back: string;
+  /** Read after a required field's name on the phone, whose fields cannot say so themselves. */
+  required: string;
   datePicker: DatePickerTexts;
   /** Whether the calendar's week starts on Monday in this locale (else Sunday). */
   weekStartsOnMonday: boolean;
@@ -55,6 +59,8 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
     catalogue: () => require('../../locale/en.json'),
     platformTexts: {
       close: 'Close',
+      back: 'Back',
+      required: 'Required',
       weekStartsOnMonday: false,
       datePicker: {
         save: 'Save',
@@ -83,6 +89,8 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
     catalogue: () => require('../../locale/de.json'),
     platformTexts: {
       close: 'Schließen',
+      back: 'Zurück',
+      required: 'Pflichtfeld',
       weekStartsOnMonday: true,
       datePicker: {
         save: 'Übernehmen',
@@ -111,6 +119,8 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
     catalogue: () => require('../../locale/nl.json'),
     platformTexts: {
       close: 'Sluiten',
+      back: 'Terug',
+      required: 'Verplicht',
       weekStartsOnMonday: true,
       datePicker: {
         save: 'Opslaan',

@@ -1,6 +1,6 @@
 // The policy document screen: the document at its address in a web view.
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
@@ -19,11 +19,11 @@ export function PolicyInfoPage({ navigation }: { navigation: NavigationProp<Para
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <BackBar title={t('policyInfo')} onBack={() => navigation.goBack()} />
-      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
         <PolicyDocumentView url={policyURL} title={t('policyInfo')} onCovered={() => setCovered(true)} />
         {covered ? null : (
           <View style={styles.busy} pointerEvents="none">
-            <ActivityIndicator size="large" accessibilityRole="progressbar" accessibilityLabel={t('policyInfo')} />
+            <ActivityIndicator size="large" color={theme.roles.spinner} accessibilityRole="progressbar" accessibilityLabel={t('policyInfo')} />
           </View>
         )}
       </SafeAreaView>

@@ -1,22 +1,19 @@
 // The bar of a screen above the form: the back arrow and the centred title.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { BAR_COLOR } from './theme';
+import { languageOfLocale } from '../lang/languages';
+import { AppBar } from './AppBar';
+import { useAppEnvironment } from './environment';
+import { IconButton } from './IconButton';
+import { ON_BUTTON } from './theme';
 
 export function BackBar({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
+  const { locale } = useAppEnvironment();
+  const back = languageOfLocale(locale).platformTexts.back;
   return (
-    <Appbar.Header style={styles.bar}>
-      <Appbar.BackAction color="#FFFFFF" containerColor="transparent" onPress={onBack} />
-      <Appbar.Content title={title} color="#FFFFFF" titleStyle={styles.centred} />
-      {/* As wide as the back arrow, so the title stands in the middle. */}
-      <View style={styles.balance} />
-    </Appbar.Header>
+    <AppBar
+      centred
+      title={title}
+      start={<IconButton icon="arrow-left" size={24} color={ON_BUTTON} ring="bar" label={back} onPress={onBack} />}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  bar: { backgroundColor: BAR_COLOR },
-  centred: { textAlign: 'center' },
-  balance: { width: 48 },
-});

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { DIM_OPACITY, dotOpacity } from './FadingCircle';
+import { GLYPHS, loadIconFont } from './icons';
 import { renderStrict } from '../../test/render';
 import { LoadingOverlay, LoadingOverlayHost, OVERLAY_SETTINGS, type Overlay } from './LoadingOverlay';
 
@@ -39,11 +39,11 @@ async function renderApp() {
   return { onPress, button };
 }
 
-const glyph = (name: 'check' | 'close') => String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
+const glyph = (name: 'check' | 'close') => String.fromCodePoint(GLYPHS[name]);
 
 // Loaded up front; otherwise each icon loads its
 // font after the render and updates outside act.
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => loadIconFont());
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
+import { rememberFocus } from '../platform/focus';
 import { Store, useStore } from '../platform/store';
 import { FadingCircle } from './FadingCircle';
+import { Icon } from './icons';
 
 export interface OverlaySettings {
   /** How long a success or error notice stays before it goes by itself. */
@@ -126,6 +127,19 @@ export function LoadingOverlayHost({ overlay, children }: { overlay: LoadingOver
     }
   }, [content, announcement]);
 
+  // The mask takes the focus from the control that raised it (the page goes
+  // inert); once the mask has gone, the focus goes back there.
+  const giveFocusBack = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (shown) {
+      giveFocusBack.current ??= rememberFocus();
+    } else if (giveFocusBack.current) {
+      const giveBack = giveFocusBack.current;
+      giveFocusBack.current = null;
+      giveBack();
+    }
+  }, [shown]);
+
   // The content wrapper stays mounted whether or not the overlay shows, so
   // toggling it never remounts the screens. Turning its pointer events off as
   // well as covering it keeps the mask's promise even where a touch could
@@ -167,12 +181,7 @@ function OverlayMask({ content, settings }: { content: OverlayContent; settings:
         {content.kind === 'busy' ? (
           <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} />
         ) : (
-          <MaterialCommunityIcons
-            name={content.kind === 'success' ? 'check' : 'close'}
-            size={settings.indicatorSize}
-            color={settings.contentColor}
-            aria-hidden
-          />
+          <Icon name={content.kind === 'success' ? 'check' : 'close'} size={settings.indicatorSize} color={settings.contentColor} />
         )}
         {text !== '' && <Text style={[styles.text, { color: settings.contentColor }]}>{text}</Text>}
       </View>

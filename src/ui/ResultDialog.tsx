@@ -1,50 +1,68 @@
 // The dialog that shows a case: close bar, title, divider and the case's text.
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Divider, IconButton, Text } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { languageOfLocale } from '../lang/languages';
 import { t } from '../lang/index';
 import type { DialogHandle } from '../platform/dialogs';
+import { DialogSurface } from './DialogSurface';
 import { useAppEnvironment } from './environment';
-import { ACCENT_RED } from './theme';
+import { IconButton } from './IconButton';
+import { MIN_TARGET } from './Control';
+
+const CLOSE_SIZE = 30;
+const BAR_TOP = 5;
+/** The target reaches past the glyph to be 44 x 44: up to the dialog's edge, and down and sideways; the glyph stays where the bar puts it. */
+const SIDE_OVERHANG = (MIN_TARGET - CLOSE_SIZE) / 2;
 
 /** The close bar at the top of a result dialog: its icon closes that dialog. */
-export function _buildBar(handle: DialogHandle, closeLabel: string): ReactNode {
+export function _buildBar(handle: DialogHandle, closeLabel: string, color: string): ReactNode {
   return (
     <View style={styles.closeBar}>
-      <IconButton icon="close" size={30} iconColor={ACCENT_RED} containerColor="transparent" style={styles.closeIcon} onPress={handle.close} accessibilityLabel={closeLabel} />
+      <IconButton icon="close" size={CLOSE_SIZE} color={color} label={closeLabel} onPress={handle.close} style={styles.closeIcon} />
     </View>
   );
 }
 
 export function _buildTitle(color: string): ReactNode {
-  return <Text style={[styles.title, { color }]}>{t('result')}</Text>;
+  return (
+    <Text style={[styles.title, { color }]} {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 2 } : { accessibilityRole: 'header' })}>
+      {t('result')}
+    </Text>
+  );
 }
 
 export function ResultDialog({ text, handle }: { text: string; handle: DialogHandle }): ReactNode {
   const { theme, locale } = useAppEnvironment();
+  const { roles } = theme;
+  const headline = roles.headline.color as string;
   return (
-    <Dialog visible onDismiss={handle.close} style={[styles.dialog, { backgroundColor: theme.roles.background }]}>
-      <View role="dialog" aria-modal aria-label={t('result')}>
-        {_buildBar(handle, languageOfLocale(locale).platformTexts.close)}
-        <View style={styles.titleRow}>{_buildTitle(theme.roles.headline.color as string)}</View>
-        <Divider />
-        <ScrollView style={styles.scroll}>
-          <Text style={[styles.text, { color: theme.roles.headline.color }]} selectable>
-            {text}
-          </Text>
-        </ScrollView>
-      </View>
-    </Dialog>
+    <DialogSurface label={t('result')} onDismiss={handle.close} style={[styles.dialog, { backgroundColor: roles.background }, roles.dialogEdge ? { borderColor: roles.dialogEdge, borderWidth: 1 } : null]}>
+      {_buildBar(handle, languageOfLocale(locale).platformTexts.close, roles.accentRed)}
+      <View style={styles.titleRow}>{_buildTitle(headline)}</View>
+      <View style={[styles.divider, { backgroundColor: roles.divider }]} />
+      <ScrollView style={styles.scroll}>
+        <Text style={[styles.text, { color: headline }]} selectable>
+          {text}
+        </Text>
+      </ScrollView>
+    </DialogSurface>
   );
 }
 
 const styles = StyleSheet.create({
-  closeBar: { height: 30, marginTop: 5, marginRight: 10, flexDirection: 'row', justifyContent: 'flex-end' },
-  closeIcon: { margin: 0, width: 30, height: 30 },
-  dialog: { borderRadius: 10, elevation: 5, width: 320, alignSelf: 'center', maxHeight: '85%' },
+  // A row 30 high; the close icon 5 below the top edge and 10 from the right.
+  closeBar: { height: CLOSE_SIZE, marginTop: BAR_TOP, marginRight: 10, flexDirection: 'row', justifyContent: 'flex-end', zIndex: 1 },
+  closeIcon: {
+    marginTop: -BAR_TOP,
+    marginBottom: CLOSE_SIZE + BAR_TOP - MIN_TARGET,
+    marginHorizontal: -SIDE_OVERHANG,
+    paddingTop: BAR_TOP,
+    justifyContent: 'flex-start',
+  },
+  dialog: { borderRadius: 10 },
   titleRow: { alignItems: 'center', paddingBottom: 10 },
   title: { fontSize: 24 },
+  divider: { height: StyleSheet.hairlineWidth },
   scroll: { flexGrow: 0 },
   text: { fontSize: 20, textAlign: 'left', paddingHorizontal: 20, paddingVertical: 15 },
 });
