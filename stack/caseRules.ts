@@ -1,5 +1,6 @@
 // What the service accepts as a new case. Texts are kept exactly as sent; the
 // checks only decide whether a case is acceptable at all.
+import type { FormFields } from './formQuery';
 import { isPictureAddress, type PictureBase } from './pictureAddress';
 
 export interface CaseSubmission {
@@ -93,10 +94,10 @@ function lengthOf(value: string): number {
   return n;
 }
 
-export function checkSubmission(fields: ReadonlyMap<string, string>, context: CheckContext): SubmissionCheck {
+export function checkSubmission(fields: FormFields, context: CheckContext): SubmissionCheck {
   const submission: Partial<Record<FieldName, string | null>> = {};
   for (const rule of FIELD_RULES) {
-    const value = fields.get(rule.name);
+    const value = fields[rule.name];
     // An optional field sent empty counts as not sent.
     if (value === undefined || (!rule.required && value === '')) {
       if (rule.required) return { ok: false, error: `The field "${rule.name}" is missing.` };
@@ -104,8 +105,9 @@ export function checkSubmission(fields: ReadonlyMap<string, string>, context: Ch
       continue;
     }
     if (rule.required && value.trim() === '') return { ok: false, error: `The field "${rule.name}" is empty.` };
-    // Length first: it also bounds the work of the pattern checks.
-    if (lengthOf(value) > rule.maxLength) {
+    // Length first: it also bounds the work of the pattern checks. A text has
+    // no more characters than UTF-16 units, so most need no counting.
+    if (value.length > rule.maxLength && lengthOf(value) > rule.maxLength) {
       return { ok: false, error: `The field "${rule.name}" is longer than ${rule.maxLength} characters.` };
     }
     if ((rule.multiline ? MULTILINE_REFUSED : ONE_LINE_REFUSED).test(value)) {

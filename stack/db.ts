@@ -1,9 +1,9 @@
 // The cases of the support service. The service speaks to a `CaseStore`; the
 // embedded one keeps the cases in one SQLite file inside the data folder.
 import Database from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from './caseRules';
 
 export interface StoredCase extends CaseSubmission {
@@ -95,12 +95,6 @@ function migrate(db: Database.Database): void {
 const COLUMNS =
   'case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at';
 
-// Random rather than consecutive numbers, so that a lookup by number does not
-// let anyone walk through other customers' cases.
-const FIRST_CASE_ID = 10_000_000;
-const CASE_ID_END = 100_000_000;
-const INSERT_ATTEMPTS = 20;
-
 // Only the service's own user may read the customers' data.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -139,40 +133,67 @@ function prepareFiles(dataDir: string, file: string): void {
   }
 }
 
-interface Waiting {
-  submission: CaseSubmission;
-  peerAddress: string;
-  createdAt: string;
-  resolve(stored: StoredCase): void;
-  reject(error: unknown): void;
+type WriterFailure = { error: string; code?: string };
+type WriterReply =
+  | { kind: 'cases'; results: ({ id: number; caseId: string } | ({ id: number } & WriterFailure))[] }
+  | { kind: 'answer'; id: number; changed: boolean }
+  | ({ kind: 'answer'; id: number } & WriterFailure);
+
+function writerError(failure: WriterFailure): Error {
+  return Object.assign(new Error(failure.error), { code: failure.code });
 }
 
+/** The values of a new case in the order of the writer's INSERT, after the case number and date. */
+function insertValues(submission: CaseSubmission, peerAddress: string): (string | null)[] {
+  const s = submission;
+  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+}
+
+interface Pending {
+  settle(reply: { caseId: string } | { changed: boolean } | WriterFailure): void;
+}
+
+/**
+ * Reads on this thread, with a connection of its own; every write goes to the
+ * writer thread (caseWriter.cjs), which commits the cases that arrive together
+ * in one durable transaction.
+ */
 export class SqliteCaseStore implements CaseStore {
   private readonly db: Database.Database;
-  private readonly insert: Database.Statement;
+  private readonly writer: Worker;
+  private readonly writerExited: Promise<unknown>;
   private readonly byCaseId: Database.Statement<[string], CaseRow>;
   private readonly newestByEmail: Database.Statement<[string], CaseRow>;
   private readonly newestPage: Database.Statement<[number, number], CaseRow>;
   private readonly countAll: Database.Statement<[], { n: number }>;
-  private readonly updateAnswer: Database.Statement;
-  private waiting: Waiting[] = [];
-  private flushTimer: NodeJS.Immediate | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | null = null;
+  private closing: Promise<void> | null = null;
+  private writerClosing = false;
+  private whenIdle: (() => void) | null = null;
+  private outgoing: { id: number; fields: (string | null)[]; createdAt: string }[] = [];
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, file: string) {
     this.db = db;
-    this.insert = db.prepare(
-      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-         date_purchase, message, ip, documts_path, peer_address)
-       VALUES (@caseId, @createdAt, @name, @email, @address, @postcode, @telephone, @order_number,
-         @date_purchase, @message, @ip, @Documts_path, @peerAddress)`,
-    );
     this.byCaseId = db.prepare(`SELECT ${COLUMNS} FROM cases WHERE case_id = ?`);
     this.newestByEmail = db.prepare(
       `SELECT ${COLUMNS} FROM cases WHERE email = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1`,
     );
     this.newestPage = db.prepare(`SELECT ${COLUMNS} FROM cases ORDER BY id DESC LIMIT ? OFFSET ?`);
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
-    this.updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
+    this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
+      workerData: { file, driver: require.resolve('better-sqlite3') },
+    });
+    this.writerExited = new Promise((resolve) => this.writer.once('exit', resolve));
+    this.writer.on('message', (reply: WriterReply) => {
+      if (reply.kind === 'cases') for (const result of reply.results) this.settle(result.id, result);
+      else this.settle(reply.id, reply);
+    });
+    this.writer.on('error', (err) => this.fail(err));
+    this.writer.on('exit', (code) => {
+      if (!this.writerClosing) this.fail(new Error(`The case writer stopped (${code})`));
+    });
   }
 
   static open(dataDir: string): SqliteCaseStore {
@@ -181,84 +202,60 @@ export class SqliteCaseStore implements CaseStore {
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
-      // Every commit reaches the disk before it returns: an acknowledged case survives a power failure.
-      db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');
       migrate(db);
-      return new SqliteCaseStore(db);
+      return new SqliteCaseStore(db, file);
     } catch (err) {
       db.close();
       throw err;
     }
   }
 
-  /**
-   * Cases that arrive together share one transaction and so one wait for the
-   * disk (group commit): the batch is written once the requests read in the
-   * same turn of the event loop have all been handed in. Each case resolves
-   * only after its transaction has committed; if the commit fails, every case
-   * of it is rejected.
-   */
-  add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+  private settle(id: number, reply: { caseId: string } | { changed: boolean } | WriterFailure): void {
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    pending?.settle(reply);
+    if (this.pending.size === 0) this.whenIdle?.();
+  }
+
+  /** Nothing more can be written: everything waiting is refused, and so is all that comes. */
+  private fail(err: Error): void {
+    if (!this.broken) {
+      console.error('case store: the writer failed:', err);
+      this.broken = err;
+    }
+    this.outgoing = [];
+    for (const id of [...this.pending.keys()]) this.settle(id, { error: err.message });
+    this.whenIdle?.();
+  }
+
+  /** Registers a write; `send` hands it to the writer under the id it is given. */
+  private write(send: (id: number) => void): Promise<{ caseId: string } | { changed: boolean }> {
     return new Promise((resolve, reject) => {
-      if (!this.db.open) {
-        reject(new Error('The case store is closed'));
+      if (this.broken || this.closing) {
+        reject(this.broken ?? new Error('The case store is closed'));
         return;
       }
-      this.waiting.push({ submission, peerAddress, createdAt: now.toISOString(), resolve, reject });
-      this.flushTimer ??= setImmediate(() => this.flush());
+      const id = this.nextId++;
+      this.pending.set(id, { settle: (reply) => ('error' in reply ? reject(writerError(reply)) : resolve(reply)) });
+      send(id);
     });
   }
 
-  private insertOne(w: Waiting): StoredCase {
-    for (let attempt = 0; attempt < INSERT_ATTEMPTS; attempt++) {
-      const caseId = String(randomInt(FIRST_CASE_ID, CASE_ID_END));
-      try {
-        this.insert.run({ ...w.submission, caseId, createdAt: w.createdAt, peerAddress: w.peerAddress });
-        return { ...w.submission, caseId, createdAt: w.createdAt, peerAddress: w.peerAddress, answer: '', answeredAt: null };
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-      }
-    }
-    throw new Error('No free case number found');
-  }
-
-  private flush(): void {
-    if (this.flushTimer) clearImmediate(this.flushTimer);
-    this.flushTimer = null;
-    const batch = this.waiting;
-    this.waiting = [];
-    if (batch.length === 0) return;
-    const written: [Waiting, StoredCase][] = [];
-    const failAll = (error: unknown) => {
-      for (const w of batch) w.reject(error);
-    };
-    try {
-      this.db.exec('BEGIN IMMEDIATE');
-    } catch (err) {
-      failAll(err);
-      return;
-    }
-    for (const w of batch) {
-      try {
-        written.push([w, this.insertOne(w)]);
-      } catch (err) {
-        // Some errors (a full disk, I/O) end the whole transaction, not just the statement.
-        if (!this.db.inTransaction) {
-          failAll(err);
-          return;
-        }
-        w.reject(err);
-      }
-    }
-    try {
-      this.db.exec('COMMIT');
-    } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      failAll(err);
-      return;
-    }
-    for (const [w, stored] of written) w.resolve(stored);
+  /**
+   * Resolves only once the transaction that holds the case has committed. The
+   * cases handed in during one task travel to the writer as one message, and
+   * the writer puts everything that arrives while it commits into its next
+   * transaction.
+   */
+  async add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+    const createdAt = now.toISOString();
+    const written = await this.write((id) => {
+      if (this.outgoing.length === 0) setImmediate(() => this.writer.postMessage({ kind: 'cases', cases: this.outgoing.splice(0) }));
+      this.outgoing.push({ id, fields: insertValues(submission, peerAddress), createdAt });
+    });
+    if (!('caseId' in written)) throw new Error('The writer did not store the case');
+    return { ...submission, caseId: written.caseId, createdAt, peerAddress, answer: '', answeredAt: null };
   }
 
   async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
@@ -281,12 +278,20 @@ export class SqliteCaseStore implements CaseStore {
 
   async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
     const answeredAt = answer === '' ? null : now.toISOString();
-    return this.updateAnswer.run(answer, answeredAt, caseId).changes === 1;
+    const written = await this.write((id) => this.writer.postMessage({ kind: 'answer', id, caseId, answer, answeredAt }));
+    return 'changed' in written && written.changed;
   }
 
-  async close(): Promise<void> {
-    if (!this.db.open) return;
-    this.flush();
-    this.db.close();
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      // What has been handed in is still written; then the writer closes its connection.
+      if (this.pending.size > 0) await new Promise<void>((resolve) => (this.whenIdle = resolve));
+      this.writerClosing = true;
+      if (this.broken) await this.writer.terminate();
+      else this.writer.postMessage({ kind: 'close' });
+      await this.writerExited;
+      this.db.close();
+    })();
+    return this.closing;
   }
 }

@@ -1,13 +1,12 @@
 // The shop's support service on loopback: the app's two operations (new case,
 // case lookup) and the support team's pages, with the cases kept in SQLite.
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { caseReceipt } from './caseReceipt';
 import { checkSubmission } from './caseRules';
 import { SqliteCaseStore, type CaseStore, type StoredCase } from './db';
-import { FormDecodingError, parseFormQuery, queryOf } from './formQuery';
+import { serverQueryParser, UNDECODABLE, type FormFields } from './formQuery';
 import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, MemoryHitCounter, type HitCounter, type Verdict } from './limits';
 import { pictureBase } from './pictureAddress';
 import { isStaffPath, staffNotFound, staffPages } from './staffPages';
@@ -61,6 +60,7 @@ const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
 const MAX_REQUEST_HEAD_BYTES = 256 * 1024;
 const MAX_BODY_BYTES = 16 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
+const PREFLIGHT_MAX_AGE_S = 600;
 
 type Reply = { state: 1; message: Record<string, string> } | { state: 0; error: string };
 type Operation = 'Add_case' | 'searchcase' | 'other';
@@ -134,8 +134,8 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function operationOf(fields: ReadonlyMap<string, string> | null): Operation {
-  const operation = fields?.get('active');
+function operationOf(fields: FormFields): Operation {
+  const operation = fields.active;
   return operation === 'Add_case' || operation === 'searchcase' ? operation : 'other';
 }
 
@@ -205,6 +205,7 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     // Node's own refusal of a request without a host has no body; ours says why.
     http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES, requireHostHeader: false },
     trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? opts.trustedProxies : false,
+    routerOptions: { querystringParser: serverQueryParser },
     clientErrorHandler: clientError,
     frameworkErrors: (_error, _request, reply) => sendJson(reply, 400, refused(TEXTS.notEncoded)),
   });
@@ -226,10 +227,12 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
       }
       return sendJson(reply, 404, refused(TEXTS.noSuchAddress));
     });
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-        return sendJson(reply, 400, refused(TEXTS.notUnderstood));
+        sendJson(reply, 400, refused(TEXTS.notUnderstood));
+        return;
       }
+      done();
     });
 
     // The app sends "content-type: application/json" with no body at all; the
@@ -240,42 +243,45 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     });
 
     await app.register(async (api) => {
+      // CORS for the app's own origins, written out here: the general plugin cost
+      // more per request than everything else the framework does for it.
       // Browsers of other sites get neither the CORS headers nor an answer.
-      api.addHook('onRequest', async (request, reply) => {
+      api.addHook('onRequest', (request, reply, done) => {
         const origin = request.headers.origin;
-        if (origin !== undefined && !allowedOrigins.has(origin)) {
-          return sendJson(reply, 403, refused(TEXTS.originRefused));
+        reply.header('vary', 'Origin');
+        if (origin !== undefined) {
+          if (!allowedOrigins.has(origin)) {
+            sendJson(reply, 403, refused(TEXTS.originRefused));
+            return;
+          }
+          reply.header('access-control-allow-origin', origin);
         }
-        // The CORS plugin would answer a broken preflight in plain text.
-        if (request.method === 'OPTIONS' && (origin === undefined || !request.headers['access-control-request-method'])) {
+        done();
+      });
+      api.options(OPERATION_PATH, async (request, reply) => {
+        if (request.headers.origin === undefined || !request.headers['access-control-request-method']) {
           return sendJson(reply, 400, refused(TEXTS.notUnderstood));
         }
-      });
-      await api.register(cors, {
-        origin: [...allowedOrigins],
-        methods: ['POST'],
-        allowedHeaders: ['content-type'],
-        maxAge: 600,
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'POST')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+          .send();
       });
 
       api.post(OPERATION_PATH, async (request, reply) => {
-        let fields: Map<string, string> | null;
-        try {
-          fields = parseFormQuery(queryOf(request.url));
-        } catch (err) {
-          if (!(err instanceof FormDecodingError)) throw err;
-          fields = null;
-        }
+        const fields = request.query as FormFields;
         const operation = operationOf(fields);
         const verdict = await perClient[operation].attempt(request.ip);
         if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
         if (failureStatus !== null) {
           return sendJson(reply, failureStatus, refused(`The support service is failing on purpose (${failureStatus}).`));
         }
-        if (fields === null) return sendJson(reply, 200, refused(TEXTS.notEncoded));
+        if (fields === UNDECODABLE) return sendJson(reply, 200, refused(TEXTS.notEncoded));
         if (operation === 'Add_case') return addCase(fields, request, reply);
         if (operation === 'searchcase') return lookUp(fields, reply);
-        return sendJson(reply, 200, refused(fields.has('active') ? TEXTS.operationUnknown : TEXTS.operationMissing));
+        return sendJson(reply, 200, refused('active' in fields ? TEXTS.operationUnknown : TEXTS.operationMissing));
       });
     });
 
@@ -293,7 +299,7 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     throw err;
   }
 
-  async function addCase(fields: ReadonlyMap<string, string>, request: FastifyRequest, reply: FastifyReply) {
+  async function addCase(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
     const check = checkSubmission(fields, { pictureBase: base });
     if (!check.ok) return sendJson(reply, 200, refused(check.error));
     // Answered only once the case is on disk; a failed write is answered by the error handler.
@@ -301,8 +307,8 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, request.headers['accept-language']) });
   }
 
-  async function lookUp(fields: ReadonlyMap<string, string>, reply: FastifyReply) {
-    const asked = fields.get('CaseIDorEmail');
+  async function lookUp(fields: FormFields, reply: FastifyReply) {
+    const asked = fields.CaseIDorEmail;
     if (asked === undefined || asked.trim() === '') return sendJson(reply, 200, refused(TEXTS.lookupMissing));
     const open = await failedLookups.open();
     if (!open.allowed) return sendRefusal(reply, open, TEXTS.tooManyMisses);
