@@ -149,8 +149,10 @@ function insertValues(submission: CaseSubmission, peerAddress: string): (string 
   return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
 }
 
+type WriterAnswer = { caseId: string } | { changed: boolean } | WriterFailure;
+
 interface Pending {
-  settle(reply: { caseId: string } | { changed: boolean } | WriterFailure): void;
+  settle(reply: WriterAnswer): void;
 }
 
 /**
@@ -211,7 +213,7 @@ export class SqliteCaseStore implements CaseStore {
     }
   }
 
-  private settle(id: number, reply: { caseId: string } | { changed: boolean } | WriterFailure): void {
+  private settle(id: number, reply: WriterAnswer): void {
     const pending = this.pending.get(id);
     this.pending.delete(id);
     pending?.settle(reply);
@@ -229,15 +231,27 @@ export class SqliteCaseStore implements CaseStore {
     this.whenIdle?.();
   }
 
-  /** Registers a write; `send` hands it to the writer under the id it is given. */
-  private write(send: (id: number) => void): Promise<{ caseId: string } | { changed: boolean }> {
+  /**
+   * Registers a write; `send` hands it to the writer under the id it is given,
+   * and the writer's answer becomes the result through `done`.
+   */
+  private write<T>(send: (id: number) => void, done: (answer: Exclude<WriterAnswer, WriterFailure>) => T): Promise<T> {
     return new Promise((resolve, reject) => {
       if (this.broken || this.closing) {
         reject(this.broken ?? new Error('The case store is closed'));
         return;
       }
       const id = this.nextId++;
-      this.pending.set(id, { settle: (reply) => ('error' in reply ? reject(writerError(reply)) : resolve(reply)) });
+      this.pending.set(id, {
+        settle: (answer) => {
+          try {
+            if ('error' in answer) reject(writerError(answer));
+            else resolve(done(answer));
+          } catch (err) {
+            reject(err);
+          }
+        },
+      });
       send(id);
     });
   }
@@ -248,14 +262,18 @@ export class SqliteCaseStore implements CaseStore {
    * the writer puts everything that arrives while it commits into its next
    * transaction.
    */
-  async add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+  add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
     const createdAt = now.toISOString();
-    const written = await this.write((id) => {
-      if (this.outgoing.length === 0) setImmediate(() => this.writer.postMessage({ kind: 'cases', cases: this.outgoing.splice(0) }));
-      this.outgoing.push({ id, fields: insertValues(submission, peerAddress), createdAt });
-    });
-    if (!('caseId' in written)) throw new Error('The writer did not store the case');
-    return { ...submission, caseId: written.caseId, createdAt, peerAddress, answer: '', answeredAt: null };
+    return this.write(
+      (id) => {
+        if (this.outgoing.length === 0) setImmediate(() => this.writer.postMessage({ kind: 'cases', cases: this.outgoing.splice(0) }));
+        this.outgoing.push({ id, fields: insertValues(submission, peerAddress), createdAt });
+      },
+      (written) => {
+        if (!('caseId' in written)) throw new Error('The writer did not store the case');
+        return { ...submission, caseId: written.caseId, createdAt, peerAddress, answer: '', answeredAt: null };
+      },
+    );
   }
 
   async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
@@ -278,8 +296,10 @@ export class SqliteCaseStore implements CaseStore {
 
   async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
     const answeredAt = answer === '' ? null : now.toISOString();
-    const written = await this.write((id) => this.writer.postMessage({ kind: 'answer', id, caseId, answer, answeredAt }));
-    return 'changed' in written && written.changed;
+    return this.write(
+      (id) => this.writer.postMessage({ kind: 'answer', id, caseId, answer, answeredAt }),
+      (written) => 'changed' in written && written.changed,
+    );
   }
 
   close(): Promise<void> {
