@@ -453,6 +453,20 @@ describe('support service limits and lifetime', () => {
   });
 
   test.each([
+    ['a proxy that is no address', { trustedProxies: ['proxy.example'] }, /invalid IP address/],
+    ['a picture base without its closing "/"', { baseFileURL: 'https://bucket.shop.example/cases' }, /end with "\/"/],
+    ['a port already taken', {}, /EADDRINUSE/],
+  ])('a start with %s is refused with the reason', async (_what, extra: Partial<SupportServiceOptions>, reason) => {
+    const holder = await startSupportService(options(`${dir.path}/holder`));
+    try {
+      const port = extra.trustedProxies || extra.baseFileURL ? 0 : Number(new URL(holder.url).port);
+      await expect(startSupportService(options(`${dir.path}/refused`, { ...extra, port }))).rejects.toThrow(reason);
+    } finally {
+      await holder.close();
+    }
+  });
+
+  test.each([
     ['23 characters', 'abcdefghijklmnopqrstuvw', false],
     ['23 characters beyond ASCII', 'äöüßäöüßäöüßäöüßäöüßäöü', false],
     ['24 characters', 'abcdefghijklmnopqrstuvwx', true],

@@ -198,7 +198,6 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
   };
   const failedLookups = new FailureBudget(counter, 'failed lookups', FAILED_LOOKUP_BUDGET);
 
-  const store: CaseStore = SqliteCaseStore.open(opts.dataDir);
   const app: FastifyInstance = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -209,6 +208,8 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     clientErrorHandler: clientError,
     frameworkErrors: (_error, _request, reply) => sendJson(reply, 400, refused(TEXTS.notEncoded)),
   });
+  // Opened once nothing before it can fail, so that a refused start leaves no writer running.
+  const store: CaseStore = SqliteCaseStore.open(opts.dataDir);
   // Node answers an unknown "Expect" with a bare 417 unless asked to.
   app.server.on('checkExpectation', (_request, response: ServerResponse) => {
     const body = JSON.stringify(refused(TEXTS.notUnderstood));
