@@ -6,12 +6,15 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire, Module } from 'node:module';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { CASE_FILE_NAME } from '../stack/db';
 import { OPERATION_PATH } from '../stack/supportService';
 import { nodeSelfTimeByOwner, type CpuProfile, type Share } from './lib/cpuProfile.mjs';
-import { percentile } from './lib/stats.mjs';
+import { atLeast, below, figure, table, type Figure } from './lib/report.mjs';
+import { percentile, spread } from './lib/stats.mjs';
 import { PROJECT_ROOT } from './lib/build.mjs';
 
 type Encode = (params: Map<string, string>) => string;
@@ -329,4 +332,57 @@ async function profiledRound(workDir: string, encode: Encode, prefix: string): P
   } finally {
     await server.stop();
   }
+}
+
+/** The service's rows of the bench's table, with the same targets. */
+export function serviceFigures(rounds: readonly ServiceRound[]): Figure[] {
+  const pick = (f: (r: ServiceRound) => number) => spread(rounds.map(f));
+  return [
+    figure('submitRps', 'service: submissions per second', '/s', pick((r) => r.submissions.ours.rps), pick((r) => r.submissions.floor.rps), atLeast(0.5)),
+    figure('submitP50', 'service: submission latency p50', 'ms', pick((r) => r.submissions.ours.p50), pick((r) => r.submissions.floor.p50)),
+    figure('submitP99', 'service: submission latency p99', 'ms', pick((r) => r.submissions.ours.p99), pick((r) => r.submissions.floor.p99), below(50, 'ms')),
+    figure('lookupRps', 'service: lookups per second', '/s', pick((r) => r.lookups.ours.rps), pick((r) => r.lookups.floor.rps), atLeast(0.5)),
+    figure('lookupP50', 'service: lookup latency p50', 'ms', pick((r) => r.lookups.ours.p50), pick((r) => r.lookups.floor.p50)),
+    figure('lookupP99', 'service: lookup latency p99', 'ms', pick((r) => r.lookups.ours.p99), pick((r) => r.lookups.floor.p99), below(50, 'ms')),
+  ];
+}
+
+// Alone, without the rest of the bench: npx tsx bench/service.mts [--rounds N]
+// prints the service's rows of the table and writes them to bench/out/service-latest.json.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const roundsArg = process.argv.indexOf('--rounds');
+  const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
+  if (!Number.isInteger(rounds) || rounds < 1) {
+    process.stderr.write('--rounds takes a whole number of at least 1\n');
+    process.exit(1);
+  }
+  const out = join(PROJECT_ROOT, 'bench', 'out');
+  const work = join(out, 'service-work');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const log = (text: string) => process.stderr.write(`${text}\n`);
+  log(`▸ support service: ${rounds} rounds of ${AMOUNT} submissions and ${AMOUNT} lookups, ${CONNECTIONS} at once`);
+  const measured = await measureService(work, rounds, log);
+  const figures = serviceFigures(measured.rounds);
+  const { store } = measured;
+  const failures = measured.rounds.reduce((n, r) => n + r.submissions.ours.errors + r.submissions.ours.non2xx + r.lookups.ours.errors + r.lookups.ours.non2xx, 0);
+  const found = measured.rounds.reduce((n, r) => n + r.lookups.found, 0);
+  const sent = measured.rounds.reduce((n, r) => n + r.lookups.ours.requests, 0);
+  const nothingLost = store.missing === 0 && store.doubled === 0 && store.unexpected === 0 && store.stored === store.submitted && failures === 0 && found === sent;
+  const round1 = (n: number) => Math.round(n * 10) / 10;
+  const shares = (p: ServiceProfile) => p.shares.slice(0, 6).map((s) => `${s.name} ${round1(s.ms)} ms`).join(', ');
+  process.stdout.write(
+    [
+      table(figures),
+      '',
+      `cases: ${store.submitted} accepted, ${store.stored} stored, ${store.missing} missing, ${store.doubled} doubled, ${store.unexpected} unexpected; ` +
+        `${failures} failed requests; ${found} of ${sent} lookups found — ${nothingLost ? 'nothing lost: met' : 'MISSED'}`,
+      `service CPU, submissions (${measured.profile.submissions.requests} requests, ${round1(measured.profile.submissions.totalMs)} ms): ${shares(measured.profile.submissions)}`,
+      `service CPU, lookups (${measured.profile.lookups.requests} requests, ${round1(measured.profile.lookups.totalMs)} ms): ${shares(measured.profile.lookups)}`,
+      '',
+    ].join('\n'),
+  );
+  const report = { date: new Date().toISOString(), machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version }, rounds, figures, cases: { ...store, failedRequests: failures, lookupsSent: sent, lookupsFound: found, nothingLost }, details: measured };
+  writeFileSync(join(out, 'service-latest.json'), `${JSON.stringify(report, null, 2)}\n`);
+  rmSync(work, { recursive: true, force: true });
 }

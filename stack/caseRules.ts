@@ -1,5 +1,7 @@
 // What the service accepts as a new case. Texts are kept exactly as sent; the
 // checks only decide whether a case is acceptable at all.
+import type { FormFields } from './formQuery';
+import { isPictureAddress, type PictureBase } from './pictureAddress';
 
 export interface CaseSubmission {
   name: string;
@@ -23,9 +25,25 @@ interface FieldRule {
   name: FieldName;
   required: boolean;
   maxLength: number;
+  /** The message keeps its line breaks and tabs; every other field is one line. */
+  multiline?: boolean;
   /** Returns the complaint, or null when the value is fine. */
-  form?: (value: string) => string | null;
+  form?: (value: string, context: CheckContext) => string | null;
 }
+
+export interface CheckContext {
+  /** Where the shop's pictures are published; without it no case may carry a picture link. */
+  pictureBase: PictureBase | null;
+}
+
+// Controls (C0, DEL, C1) and the bidirectional embeddings, overrides and
+// isolates: invisible, they make a text show as something else
+// ("abc\u202Egpj.exe" reads "abcexe.jpg"). The marks (U+200E, U+200F, U+061C)
+// stay: right-to-left text needs them and they reorder nothing.
+/* eslint-disable no-control-regex -- finding control characters is the point */
+const ONE_LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+const MULTILINE_REFUSED = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+/* eslint-enable no-control-regex */
 
 // ASCII \w on purpose: the app checks the same pattern before sending.
 const EMAIL = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
@@ -36,17 +54,6 @@ function isCalendarDate(value: string): boolean {
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-function isWebAddress(value: string): boolean {
-  // The URL parser forgives surrounding blanks; a link we hand to the staff must not need forgiving.
-  if (!/^https?:\/\/[^\s]+$/i.test(value)) return false;
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 export const FIELD_RULES: readonly FieldRule[] = [
@@ -68,13 +75,16 @@ export const FIELD_RULES: readonly FieldRule[] = [
     maxLength: 10,
     form: (v) => (isCalendarDate(v) ? null : `The field "date_purchase" must be a date written as YYYY-MM-DD.`),
   },
-  { name: 'message', required: true, maxLength: 5000 },
+  { name: 'message', required: true, maxLength: 5000, multiline: true },
   { name: 'ip', required: false, maxLength: 200 },
   {
     name: 'Documts_path',
     required: false,
     maxLength: 2000,
-    form: (v) => (isWebAddress(v) ? null : `The field "Documts_path" must be an http or https address.`),
+    form: (v, { pictureBase }) =>
+      pictureBase && isPictureAddress(v, pictureBase)
+        ? null
+        : `The field "Documts_path" must be the address of a picture uploaded to this shop's picture storage.`,
   },
 ];
 
@@ -84,10 +94,10 @@ function lengthOf(value: string): number {
   return n;
 }
 
-export function checkSubmission(fields: ReadonlyMap<string, string>): SubmissionCheck {
+export function checkSubmission(fields: FormFields, context: CheckContext): SubmissionCheck {
   const submission: Partial<Record<FieldName, string | null>> = {};
   for (const rule of FIELD_RULES) {
-    const value = fields.get(rule.name);
+    const value = fields[rule.name];
     // An optional field sent empty counts as not sent.
     if (value === undefined || (!rule.required && value === '')) {
       if (rule.required) return { ok: false, error: `The field "${rule.name}" is missing.` };
@@ -95,11 +105,20 @@ export function checkSubmission(fields: ReadonlyMap<string, string>): Submission
       continue;
     }
     if (rule.required && value.trim() === '') return { ok: false, error: `The field "${rule.name}" is empty.` };
-    // Length first: it also bounds the work of the pattern checks.
-    if (lengthOf(value) > rule.maxLength) {
+    // Length first: it also bounds the work of the pattern checks. A text has
+    // no more characters than UTF-16 units, so most need no counting.
+    if (value.length > rule.maxLength && lengthOf(value) > rule.maxLength) {
       return { ok: false, error: `The field "${rule.name}" is longer than ${rule.maxLength} characters.` };
     }
-    const complaint = rule.form?.(value) ?? null;
+    if ((rule.multiline ? MULTILINE_REFUSED : ONE_LINE_REFUSED).test(value)) {
+      return {
+        ok: false,
+        error: rule.multiline
+          ? `The field "${rule.name}" may hold line breaks and tabs, but no other invisible control or text-direction characters.`
+          : `The field "${rule.name}" may hold neither line breaks nor invisible control or text-direction characters.`,
+      };
+    }
+    const complaint = rule.form?.(value, context) ?? null;
     if (complaint) return { ok: false, error: complaint };
     submission[rule.name] = value;
   }

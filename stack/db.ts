@@ -1,16 +1,34 @@
-// The cases of the support service, in one SQLite file inside the data folder.
+// The cases of the support service. The service speaks to a `CaseStore`; the
+// embedded one keeps the cases in one SQLite file inside the data folder.
 import Database from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from './caseRules';
 
 export interface StoredCase extends CaseSubmission {
   caseId: string;
   createdAt: string;
+  /** The address the case arrived from, as the service saw it; null for cases stored before it was kept. */
+  peerAddress: string | null;
   /** The support team's answer; empty until they write one. */
   answer: string;
   answeredAt: string | null;
+}
+
+/** Asynchronous throughout, so that a store on a database server can stand in for the embedded one. */
+export interface CaseStore {
+  /** Stores a new case under a fresh case number; resolves once the case is durable. */
+  add(submission: CaseSubmission, peerAddress: string): Promise<StoredCase>;
+  findByCaseId(caseId: string): Promise<StoredCase | undefined>;
+  /** The latest case given with this e-mail address, compared without regard to case. */
+  findNewestByEmail(email: string): Promise<StoredCase | undefined>;
+  listNewest(limit: number, offset?: number): Promise<StoredCase[]>;
+  count(): Promise<number>;
+  /** Writes or replaces the answer; an empty answer marks the case as unanswered again. */
+  setAnswer(caseId: string, answer: string): Promise<boolean>;
+  /** Stores what is still waiting, then closes. */
+  close(): Promise<void>;
 }
 
 interface CaseRow {
@@ -26,13 +44,19 @@ interface CaseRow {
   message: string;
   ip: string | null;
   documts_path: string | null;
+  peer_address: string | null;
   answer: string;
   answered_at: string | null;
 }
 
 export const CASE_FILE_NAME = 'support-cases.sqlite';
 
-const SCHEMA = `
+// Numbered, each applied once; PRAGMA user_version holds how many have been.
+// A file from before the numbering has version 0 and its table already: the
+// first step is written so that it leaves such a table alone.
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) =>
+    db.exec(`
 CREATE TABLE IF NOT EXISTS cases (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   case_id TEXT NOT NULL UNIQUE,
@@ -50,17 +74,30 @@ CREATE TABLE IF NOT EXISTS cases (
   answer TEXT NOT NULL DEFAULT '',
   answered_at TEXT
 );
-CREATE INDEX IF NOT EXISTS cases_by_email ON cases (email COLLATE NOCASE, id);
-`;
+CREATE INDEX IF NOT EXISTS cases_by_email ON cases (email COLLATE NOCASE, id);`),
+  (db) => {
+    const columns = db.prepare('PRAGMA table_info(cases)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'peer_address')) db.exec('ALTER TABLE cases ADD COLUMN peer_address TEXT');
+  },
+];
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const done = db.pragma('user_version', { simple: true }) as number;
+    if (done > MIGRATIONS.length) {
+      throw new Error(`The case file was written by a newer version of the service (schema ${done})`);
+    }
+    for (let step = done; step < MIGRATIONS.length; step++) MIGRATIONS[step]!(db);
+    if (done !== MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
 
 const COLUMNS =
-  'case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, answer, answered_at';
+  'case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at';
 
-// Random rather than consecutive numbers, so that a lookup by number does not
-// let anyone walk through other customers' cases.
-const FIRST_CASE_ID = 10_000_000;
-const CASE_ID_END = 100_000_000;
-const INSERT_ATTEMPTS = 20;
+// Only the service's own user may read the customers' data.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 function toCase(row: CaseRow): StoredCase {
   return {
@@ -76,92 +113,205 @@ function toCase(row: CaseRow): StoredCase {
     message: row.message,
     ip: row.ip,
     Documts_path: row.documts_path,
+    peerAddress: row.peer_address,
     answer: row.answer,
     answeredAt: row.answered_at,
   };
 }
 
-export class CaseStore {
+/**
+ * Creates the folder and the database file (with its -wal and -shm) for the
+ * service's user alone, and narrows files that an earlier version left wider.
+ * SQLite gives the -wal and -shm files the mode of the database file.
+ */
+function prepareFiles(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  chmodSync(dataDir, FOLDER_MODE);
+  closeSync(openSync(file, 'a', FILE_MODE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, FILE_MODE);
+  }
+}
+
+type WriterFailure = { error: string; code?: string };
+type WriterReply =
+  | { kind: 'cases'; results: ({ id: number; caseId: string } | ({ id: number } & WriterFailure))[] }
+  | { kind: 'answer'; id: number; changed: boolean }
+  | ({ kind: 'answer'; id: number } & WriterFailure);
+
+function writerError(failure: WriterFailure): Error {
+  return Object.assign(new Error(failure.error), { code: failure.code });
+}
+
+/** The values of a new case in the order of the writer's INSERT, after the case number and date. */
+function insertValues(submission: CaseSubmission, peerAddress: string): (string | null)[] {
+  const s = submission;
+  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+}
+
+type WriterAnswer = { caseId: string } | { changed: boolean } | WriterFailure;
+
+interface Pending {
+  settle(reply: WriterAnswer): void;
+}
+
+/**
+ * Reads on this thread, with a connection of its own; every write goes to the
+ * writer thread (caseWriter.cjs), which commits the cases that arrive together
+ * in one durable transaction.
+ */
+export class SqliteCaseStore implements CaseStore {
   private readonly db: Database.Database;
-  private readonly insert: Database.Statement;
+  private readonly writer: Worker;
+  private readonly writerExited: Promise<unknown>;
   private readonly byCaseId: Database.Statement<[string], CaseRow>;
   private readonly newestByEmail: Database.Statement<[string], CaseRow>;
   private readonly newestPage: Database.Statement<[number, number], CaseRow>;
   private readonly countAll: Database.Statement<[], { n: number }>;
-  private readonly updateAnswer: Database.Statement;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | null = null;
+  private closing: Promise<void> | null = null;
+  private writerClosing = false;
+  private whenIdle: (() => void) | null = null;
+  private outgoing: { id: number; fields: (string | null)[]; createdAt: string }[] = [];
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, file: string) {
     this.db = db;
-    this.insert = db.prepare(
-      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-         date_purchase, message, ip, documts_path)
-       VALUES (@caseId, @createdAt, @name, @email, @address, @postcode, @telephone, @order_number,
-         @date_purchase, @message, @ip, @Documts_path)`,
-    );
     this.byCaseId = db.prepare(`SELECT ${COLUMNS} FROM cases WHERE case_id = ?`);
     this.newestByEmail = db.prepare(
       `SELECT ${COLUMNS} FROM cases WHERE email = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1`,
     );
     this.newestPage = db.prepare(`SELECT ${COLUMNS} FROM cases ORDER BY id DESC LIMIT ? OFFSET ?`);
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
-    this.updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
+    this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
+      workerData: { file, driver: require.resolve('better-sqlite3') },
+    });
+    this.writerExited = new Promise((resolve) => this.writer.once('exit', resolve));
+    this.writer.on('message', (reply: WriterReply) => {
+      if (reply.kind === 'cases') for (const result of reply.results) this.settle(result.id, result);
+      else this.settle(reply.id, reply);
+    });
+    this.writer.on('error', (err) => this.fail(err));
+    this.writer.on('exit', (code) => {
+      if (!this.writerClosing) this.fail(new Error(`The case writer stopped (${code})`));
+    });
   }
 
-  static open(dataDir: string): CaseStore {
-    mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, CASE_FILE_NAME));
+  static open(dataDir: string): SqliteCaseStore {
+    const file = join(dataDir, CASE_FILE_NAME);
+    prepareFiles(dataDir, file);
+    const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
-      db.exec(SCHEMA);
-      return new CaseStore(db);
+      migrate(db);
+      return new SqliteCaseStore(db, file);
     } catch (err) {
       db.close();
       throw err;
     }
   }
 
-  add(submission: CaseSubmission, now: Date = new Date()): StoredCase {
-    const createdAt = now.toISOString();
-    for (let attempt = 0; attempt < INSERT_ATTEMPTS; attempt++) {
-      const caseId = String(randomInt(FIRST_CASE_ID, CASE_ID_END));
-      try {
-        this.insert.run({ ...submission, caseId, createdAt });
-        return { ...submission, caseId, createdAt, answer: '', answeredAt: null };
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-      }
-    }
-    throw new Error('No free case number found');
+  private settle(id: number, reply: WriterAnswer): void {
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    pending?.settle(reply);
+    if (this.pending.size === 0) this.whenIdle?.();
   }
 
-  findByCaseId(caseId: string): StoredCase | undefined {
+  /** Nothing more can be written: everything waiting is refused, and so is all that comes. */
+  private fail(err: Error): void {
+    if (!this.broken) {
+      console.error('case store: the writer failed:', err);
+      this.broken = err;
+    }
+    this.outgoing = [];
+    for (const id of [...this.pending.keys()]) this.settle(id, { error: err.message });
+    this.whenIdle?.();
+  }
+
+  /**
+   * Registers a write; `send` hands it to the writer under the id it is given,
+   * and the writer's answer becomes the result through `done`.
+   */
+  private write<T>(send: (id: number) => void, done: (answer: Exclude<WriterAnswer, WriterFailure>) => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      if (this.broken || this.closing) {
+        reject(this.broken ?? new Error('The case store is closed'));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, {
+        settle: (answer) => {
+          try {
+            if ('error' in answer) reject(writerError(answer));
+            else resolve(done(answer));
+          } catch (err) {
+            reject(err);
+          }
+        },
+      });
+      send(id);
+    });
+  }
+
+  /**
+   * Resolves only once the transaction that holds the case has committed. The
+   * cases handed in during one task travel to the writer as one message, and
+   * the writer puts everything that arrives while it commits into its next
+   * transaction.
+   */
+  add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+    const createdAt = now.toISOString();
+    return this.write(
+      (id) => {
+        if (this.outgoing.length === 0) setImmediate(() => this.writer.postMessage({ kind: 'cases', cases: this.outgoing.splice(0) }));
+        this.outgoing.push({ id, fields: insertValues(submission, peerAddress), createdAt });
+      },
+      (written) => {
+        if (!('caseId' in written)) throw new Error('The writer did not store the case');
+        return { ...submission, caseId: written.caseId, createdAt, peerAddress, answer: '', answeredAt: null };
+      },
+    );
+  }
+
+  async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
     const row = this.byCaseId.get(caseId);
     return row && toCase(row);
   }
 
-  /** The latest case given with this e-mail address, compared without regard to case. */
-  findNewestByEmail(email: string): StoredCase | undefined {
+  async findNewestByEmail(email: string): Promise<StoredCase | undefined> {
     const row = this.newestByEmail.get(email);
     return row && toCase(row);
   }
 
-  listNewest(limit: number, offset = 0): StoredCase[] {
+  async listNewest(limit: number, offset = 0): Promise<StoredCase[]> {
     return this.newestPage.all(limit, offset).map(toCase);
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return this.countAll.get()?.n ?? 0;
   }
 
-  /** Writes or replaces the answer; an empty answer marks the case as unanswered again. */
-  setAnswer(caseId: string, answer: string, now: Date = new Date()): boolean {
+  async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
     const answeredAt = answer === '' ? null : now.toISOString();
-    return this.updateAnswer.run(answer, answeredAt, caseId).changes === 1;
+    return this.write(
+      (id) => this.writer.postMessage({ kind: 'answer', id, caseId, answer, answeredAt }),
+      (written) => 'changed' in written && written.changed,
+    );
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      // What has been handed in is still written; then the writer closes its connection.
+      if (this.pending.size > 0) await new Promise<void>((resolve) => (this.whenIdle = resolve));
+      this.writerClosing = true;
+      if (this.broken) await this.writer.terminate();
+      else this.writer.postMessage({ kind: 'close' });
+      await this.writerExited;
+      this.db.close();
+    })();
+    return this.closing;
   }
 }

@@ -108,6 +108,9 @@ export interface LocalStackOptions {
   staffToken: string;
   ipDelayMs?: number;
   rateLimit?: { max: number; timeWindowMs: number };
+  /** For a support service behind a reverse proxy: see `SupportServiceOptions`. */
+  trustedProxies?: string[];
+  behindTlsProxy?: boolean;
 }
 
 export interface LocalStack {
@@ -124,7 +127,7 @@ export interface LocalStack {
 export async function startLocalStack(opts: LocalStackOptions): Promise<LocalStack> {
   const origin = `http://${HOST}:${opts.ports.pages}`;
   const allowedOrigins = [origin, `http://localhost:${opts.ports.pages}`];
-  const startSupport = () =>
+  const startSupport = (storage: Storage) =>
     startSupportService({
       host: HOST,
       port: opts.ports.support,
@@ -132,6 +135,10 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       staffToken: opts.staffToken,
       allowedOrigins,
       rateLimit: opts.rateLimit,
+      // A case may link only to a picture of this stack's own storage.
+      baseFileURL: storage.baseFileURL,
+      trustedProxies: opts.trustedProxies,
+      behindTlsProxy: opts.behindTlsProxy,
     });
   const startObjects = () =>
     startStorage({
@@ -144,12 +151,23 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       secretAccessKey: opts.credentials.secretAccessKey,
       allowedOrigins,
     });
+  const pages = await startPublicPages({ host: HOST, port: opts.ports.pages, webRoot: opts.webRoot, ipDelayMs: opts.ipDelayMs });
+  let storage: Storage | undefined;
+  let support: SupportService;
+  try {
+    storage = await startObjects();
+    support = await startSupport(storage);
+  } catch (err) {
+    // Nothing half-started stays behind, holding its port.
+    await Promise.allSettled([pages.close(), storage?.close()]);
+    throw err;
+  }
   const stack: LocalStack = {
-    pages: await startPublicPages({ host: HOST, port: opts.ports.pages, webRoot: opts.webRoot, ipDelayMs: opts.ipDelayMs }),
-    support: await startSupport(),
-    storage: await startObjects(),
+    pages,
+    storage,
+    support,
     async restartSupport() {
-      stack.support = await startSupport();
+      stack.support = await startSupport(stack.storage);
     },
     async restartStorage() {
       stack.storage = await startObjects();

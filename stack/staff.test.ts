@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { startSupportService, type SupportService } from './supportService';
+import { join } from 'node:path';
+import { FAILED_LOGIN_BUDGET } from './limits';
+import { startSupportService, type SupportService, type SupportServiceOptions } from './supportService';
 import { formQuery, send, tempDir } from './testHelpers';
 
 const TOKEN = randomBytes(18).toString('base64url');
@@ -13,9 +15,25 @@ const CASE = {
   telephone: '0123',
   order_number: 'B-2002',
   message: 'Broken "handle" & bent <lid>',
-  ip: '203.0.113.9',
+  ip: 'not an ip <b>',
   Documts_path: 'https://bucket.shop.example/cases/pic.jpg',
 };
+
+const post = (base: string, path: string, fields: Record<string, string>, headers: Record<string, string> = {}, localAddress?: string) =>
+  send(base, path, {
+    method: 'POST',
+    headers: { 'content-type': FORM, ...headers },
+    body: formQuery(Object.entries(fields)),
+    localAddress,
+  });
+
+const serviceOptions = (dataDir: string, extra: Partial<SupportServiceOptions> = {}): SupportServiceOptions => ({
+  dataDir,
+  staffToken: TOKEN,
+  allowedOrigins: [],
+  baseFileURL: 'https://bucket.shop.example/cases/',
+  ...extra,
+});
 
 describe('staff pages', () => {
   const dir = tempDir('support-staff-');
@@ -39,15 +57,11 @@ describe('staff pages', () => {
         .text,
     ).message.Answer as string;
 
-  const post = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
-    send(service.url, path, {
-      method: 'POST',
-      headers: { 'content-type': FORM, ...headers },
-      body: formQuery(Object.entries(fields)),
-    });
+  const postHere = (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    post(service.url, path, fields, headers);
 
   async function logIn(): Promise<{ cookie: string; csrf: string }> {
-    const login = await post('/staff/login', { token: TOKEN }, { origin: ownOrigin });
+    const login = await postHere('/staff/login', { token: TOKEN }, { origin: ownOrigin });
     expect(login.status).toBe(303);
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     const page = await send(service.url, '/staff', { headers: { cookie } });
@@ -57,7 +71,7 @@ describe('staff pages', () => {
   }
 
   beforeAll(async () => {
-    service = await startSupportService({ dataDir: dir.path, staffToken: TOKEN, allowedOrigins: [] });
+    service = await startSupportService(serviceOptions(dir.path));
     ownOrigin = service.url;
     older = await submit({ ...CASE, message: 'the older case' });
     newer = await submit(CASE);
@@ -85,14 +99,22 @@ describe('staff pages', () => {
       ['an empty token', { token: '' }],
       ['no token', {}],
     ])('logging in with %s gives no session', async (_what, fields: Record<string, string>) => {
-      const login = await post('/staff/login', fields);
+      const login = await postHere('/staff/login', fields);
       expect(login.status).toBe(401);
       expect(login.headers['set-cookie']).toBeUndefined();
       expect(login.text).not.toContain(CASE.email);
     });
 
+    test('an address under /staff that is no page is answered as a page, with the pages\' headers', async () => {
+      const reply = await send(service.url, '/staff/nothing?x=<b>');
+      expect(reply.status).toBe(404);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(reply.text).not.toContain('nothing');
+    });
+
     test('a login form posted from another site is refused', async () => {
-      const login = await post('/staff/login', { token: TOKEN }, { origin: 'http://elsewhere.example' });
+      const login = await postHere('/staff/login', { token: TOKEN }, { origin: 'http://elsewhere.example' });
       expect(login.status).toBe(403);
       expect(login.headers['set-cookie']).toBeUndefined();
     });
@@ -105,7 +127,7 @@ describe('staff pages', () => {
     });
 
     test('the session cookie is kept from scripts and other sites', async () => {
-      const login = await post('/staff/login', { token: TOKEN });
+      const login = await postHere('/staff/login', { token: TOKEN });
       expect(String(login.headers['set-cookie'])).toMatch(/HttpOnly/);
       expect(String(login.headers['set-cookie'])).toMatch(/SameSite=Strict/);
     });
@@ -121,6 +143,9 @@ describe('staff pages', () => {
       expect(page.text).toContain('Broken &quot;handle&quot; &amp; bent &lt;lid&gt;');
       expect(page.text).not.toContain('<script>');
       expect(page.text).toContain(`href="${CASE.Documts_path}"`);
+      // What the app says of its address is shown as such, and escaped; the sender's address beside it.
+      expect(page.text).toContain('<dt>Device address (as the app reported it)</dt><dd>not an ip &lt;b&gt;</dd>');
+      expect(page.text).toContain('<dt>Sent from (address seen by the service)</dt><dd>127.0.0.1</dd>');
       expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
       expect(page.headers['content-security-policy']).not.toMatch(/script-src/);
     });
@@ -129,11 +154,11 @@ describe('staff pages', () => {
       const { cookie, csrf } = session;
       const answer = 'We send you a new lid.\r\nSorry & thanks <3 — 😀';
 
-      const saved = await post('/staff/answer', { csrf, caseId: newer, answer }, { cookie, origin: ownOrigin });
+      const saved = await postHere('/staff/answer', { csrf, caseId: newer, answer }, { cookie, origin: ownOrigin });
       expect(saved.status).toBe(303);
       expect(await lookUpAnswer(newer)).toBe('We send you a new lid.\nSorry & thanks <3 — 😀');
 
-      await post('/staff/answer', { csrf, caseId: newer, answer: 'Changed.' }, { cookie });
+      await postHere('/staff/answer', { csrf, caseId: newer, answer: 'Changed.' }, { cookie });
       expect(await lookUpAnswer(newer)).toBe('Changed.');
       expect(await lookUpAnswer(older)).toBe('');
 
@@ -143,7 +168,7 @@ describe('staff pages', () => {
 
     test('an answer to a case that does not exist is not saved', async () => {
       const { cookie, csrf } = session;
-      const saved = await post('/staff/answer', { csrf, caseId: '1', answer: 'x' }, { cookie });
+      const saved = await postHere('/staff/answer', { csrf, caseId: '1', answer: 'x' }, { cookie });
       expect(saved.status).toBe(404);
     });
 
@@ -155,26 +180,26 @@ describe('staff pages', () => {
     ])('an answer posted %s is refused', async (_how, form: (csrf: string) => Record<string, string>, headers) => {
       const { cookie, csrf } = session;
       const before = await lookUpAnswer(older);
-      const saved = await post('/staff/answer', { ...form(csrf), caseId: older, answer: 'forged' }, { cookie, ...headers });
+      const saved = await postHere('/staff/answer', { ...form(csrf), caseId: older, answer: 'forged' }, { cookie, ...headers });
       expect(saved.status).toBe(403);
       expect(await lookUpAnswer(older)).toBe(before);
     });
 
     test('the form token of one session does not serve another', async () => {
       const other = await logIn();
-      const saved = await post('/staff/answer', { csrf: session.csrf, caseId: older, answer: 'forged' }, { cookie: other.cookie });
+      const saved = await postHere('/staff/answer', { csrf: session.csrf, caseId: older, answer: 'forged' }, { cookie: other.cookie });
       expect(saved.status).toBe(403);
     });
 
     test('a form token without a session saves nothing', async () => {
-      const saved = await post('/staff/answer', { csrf: session.csrf, caseId: older, answer: 'without a session' });
+      const saved = await postHere('/staff/answer', { csrf: session.csrf, caseId: older, answer: 'without a session' });
       expect(saved.status).toBe(401);
       expect(await lookUpAnswer(older)).not.toBe('without a session');
     });
 
     test('logging out ends the session', async () => {
       const { cookie, csrf } = await logIn();
-      await post('/staff/logout', { csrf }, { cookie });
+      await postHere('/staff/logout', { csrf }, { cookie });
       expect((await send(service.url, '/staff', { headers: { cookie } })).status).toBe(401);
     });
 
@@ -182,9 +207,78 @@ describe('staff pages', () => {
       const pages = await Promise.all([
         send(service.url, '/staff', { headers: { cookie: session.cookie } }),
         send(service.url, '/staff'),
-        post('/staff/login', { token: 'wrong' }),
+        postHere('/staff/login', { token: 'wrong' }),
       ]);
       for (const page of pages) expect(page.text).not.toContain(TOKEN);
+    });
+  });
+});
+
+describe('staff logins', () => {
+  const dir = tempDir('support-staff-logins-');
+  afterAll(() => dir.remove());
+
+  test('40 addresses together get no more wrong tokens tried than the global budget; then even the right one waits', async () => {
+    const service = await startSupportService(serviceOptions(join(dir.path, 'budget')));
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => post(service.url, '/staff/login', { token: `guess-${i}-${TOKEN}` }, {}, `127.0.0.${10 + i}`)),
+      );
+      expect(replies.filter((r) => r.status === 401)).toHaveLength(FAILED_LOGIN_BUDGET.max);
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(40 - FAILED_LOGIN_BUDGET.max);
+      const right = await post(service.url, '/staff/login', { token: TOKEN }, {}, '127.0.0.99');
+      expect(right.status).toBe(429);
+      expect(right.headers['set-cookie']).toBeUndefined();
+      expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('each address alone is still limited, counted per /64 behind a proxy', async () => {
+    const service = await startSupportService(serviceOptions(join(dir.path, 'per-client'), { trustedProxies: ['127.0.0.1'] }));
+    try {
+      const statuses = [];
+      for (let i = 0; i < 21; i++) {
+        const client = `2001:db8:7:7::${i.toString(16)}`;
+        statuses.push((await post(service.url, '/staff/login', { token: TOKEN }, { 'x-forwarded-for': client })).status);
+      }
+      expect(statuses.slice(0, 20).every((s) => s === 303)).toBe(true);
+      expect(statuses[20]).toBe(429);
+    } finally {
+      await service.close();
+    }
+  });
+
+  describe('the session cookie over HTTPS', () => {
+    let proxied: SupportService;
+    let tlsProxied: SupportService;
+    beforeAll(async () => {
+      proxied = await startSupportService(serviceOptions(join(dir.path, 'proxied'), { trustedProxies: ['127.0.0.1'] }));
+      tlsProxied = await startSupportService(serviceOptions(join(dir.path, 'tls'), { behindTlsProxy: true }));
+    });
+    afterAll(() => Promise.all([proxied.close(), tlsProxied.close()]));
+
+    const host = (s: SupportService) => new URL(s.url).host;
+
+    test.each([
+      ['plain HTTP', () => proxied, {}, '127.0.0.2', false],
+      ['HTTPS at a trusted proxy that says so', () => proxied, { 'x-forwarded-proto': 'https' }, '127.0.0.1', true],
+      ['a sender that is no proxy claiming HTTPS', () => proxied, { 'x-forwarded-proto': 'https' }, '127.0.0.2', false],
+      ['a TLS proxy declared in the settings', () => tlsProxied, {}, '127.0.0.1', true],
+    ])('%s: Secure is %s', async (_what, which, headers: Record<string, string>, from, secure) => {
+      const service = which();
+      const origin = `${secure ? 'https' : 'http'}://${host(service)}`;
+      const login = await post(service.url, '/staff/login', { token: TOKEN }, { ...headers, origin }, from);
+      expect(login.status).toBe(303);
+      const cookie = String(login.headers['set-cookie']);
+      expect(cookie).toMatch(/HttpOnly/);
+      expect(/;\s*Secure(;|$)/.test(cookie)).toBe(secure);
+    });
+
+    test('behind a TLS proxy the forms are expected from the https origin, not the http one', async () => {
+      const fromHttp = await post(tlsProxied.url, '/staff/login', { token: TOKEN }, { origin: `http://${host(tlsProxied)}` });
+      expect(fromHttp.status).toBe(403);
     });
   });
 });

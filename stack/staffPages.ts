@@ -5,15 +5,21 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CaseStore, StoredCase } from './db';
 import { escapeHtml } from './html';
+import { ClientLimit, FAILED_LOGIN_BUDGET, FailureBudget, type HitCounter, type Verdict } from './limits';
 
 export interface StaffPagesOptions {
   store: CaseStore;
   staffToken: string;
-  /** Login attempts allowed per client address and minute. */
+  /** Where the login counts are kept (shared with the service's other limits). */
+  counter: HitCounter;
+  /** Login attempts allowed per client (an IPv4 address, an IPv6 /64) and minute. */
   loginAttemptsPerMinute?: number;
+  /** The pages are served over HTTPS by a proxy in front, whatever the request says. */
+  behindTlsProxy?: boolean;
 }
 
 const SESSION_COOKIE = 'staff_session';
+const STAFF_PATH = '/staff';
 const SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
 const PAGE_SIZE = 50;
 const MAX_ANSWER_LENGTH = 5000;
@@ -63,13 +69,17 @@ function formText(body: unknown, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+export function isStaffPath(path: string): boolean {
+  return path === STAFF_PATH || path.startsWith(`${STAFF_PATH}/`);
+}
+
 /** A post is ours when the browser says so or says nothing (the CSRF token still has to match). */
-function fromOwnOrigin(request: FastifyRequest): boolean {
+function fromOwnOrigin(request: FastifyRequest, scheme: string): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  return origin === `${request.protocol}://${request.headers.host ?? ''}`;
+  return origin === `${scheme}://${request.host ?? ''}`;
 }
 
 function page(title: string, body: string): string {
@@ -112,7 +122,9 @@ function caseArticle(c: StoredCase, csrf: string, pageNo: number): string {
     detail('Telephone', c.telephone),
     detail('Order number', c.order_number),
     detail('Date of purchase', c.date_purchase),
-    detail('Address of the device', c.ip),
+    // The app's own report may say anything; the service's view of the sender stands beside it.
+    detail('Device address (as the app reported it)', c.ip),
+    detail('Sent from (address seen by the service)', c.peerAddress),
     pictureLink(c.Documts_path),
   ].join('');
   const answered = c.answeredAt ? ` <span class="meta">answered ${escapeHtml(c.answeredAt)}</span>` : '';
@@ -133,11 +145,11 @@ ${escapeHtml(c.answer)}</textarea></label></p>
 </article>`;
 }
 
-function casesPage(store: CaseStore, csrf: string, pageNo: number, saved: string | undefined): string {
-  const total = store.count();
+async function casesPage(store: CaseStore, csrf: string, pageNo: number, saved: string | undefined): Promise<string> {
+  const total = await store.count();
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const current = Math.min(pageNo, pages);
-  const cases = store.listNewest(PAGE_SIZE, (current - 1) * PAGE_SIZE);
+  const cases = await store.listNewest(PAGE_SIZE, (current - 1) * PAGE_SIZE);
   const newer = current > 1 ? `<a href="/staff?page=${current - 1}">Newer</a>` : '';
   const older = current < pages ? `<a href="/staff?page=${current + 1}">Older</a>` : '';
   const nav = `<nav>${newer}<span>Page ${current} of ${pages}, ${total} cases</span>${older}</nav>`;
@@ -159,27 +171,40 @@ function pageNumber(value: unknown): number {
   return n >= 1 ? n : 1;
 }
 
+function pageHeaders(reply: FastifyReply): void {
+  reply.header('content-security-policy', CSP);
+  reply.header('x-frame-options', 'DENY');
+  reply.header('x-content-type-options', 'nosniff');
+  // Not "no-referrer": with it the browser sends "Origin: null" on the forms' posts.
+  reply.header('referrer-policy', 'same-origin');
+  reply.header('cache-control', 'no-store');
+}
+
+/** The answer to an address under /staff that is none of the pages. */
+export function staffNotFound(reply: FastifyReply): FastifyReply {
+  pageHeaders(reply);
+  return reply.code(404).type('text/html; charset=utf-8').send(messagePage('Not found', 'There is no such page.'));
+}
+
 export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions): Promise<void> {
   const { store, staffToken } = opts;
   const sessions = new Map<string, Session>();
+  const loginsPerClient = new ClientLimit(opts.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
+  const failedLogins = new FailureBudget(opts.counter, 'failed staff logins', FAILED_LOGIN_BUDGET);
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', CSP);
-    reply.header('x-frame-options', 'DENY');
-    reply.header('x-content-type-options', 'nosniff');
-    // Not "no-referrer": with it the browser sends "Origin: null" on the forms' posts.
-    reply.header('referrer-policy', 'same-origin');
-    reply.header('cache-control', 'no-store');
-  });
+  app.addHook('onSend', async (_request, reply) => pageHeaders(reply));
+
+  /** Over HTTPS, here or at a proxy in front: the session cookie then never travels in the clear. */
+  const overHttps = (request: FastifyRequest) => opts.behindTlsProxy === true || request.protocol === 'https';
+  const cookie = (request: FastifyRequest, value: string, maxAgeS: number) =>
+    `${SESSION_COOKIE}=${value}; Path=${STAFF_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${overHttps(request) ? '; Secure' : ''}`;
+  const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
 
   app.addHook('onClose', async () => sessions.clear());
 
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    if (error.statusCode === 429) {
-      return html(reply, 429, messagePage('Too many attempts', 'Please wait a minute before you try again.'));
-    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return html(reply, error.statusCode, messagePage('Refused', 'The request was not understood.'));
     }
@@ -203,9 +228,14 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     return reply.code(status).type('text/html; charset=utf-8').send(body);
   }
 
+  function tooMany(reply: FastifyReply, verdict: Extract<Verdict, { allowed: false }>, text: string): FastifyReply {
+    reply.header('retry-after', String(verdict.retryAfterS));
+    return html(reply, 429, messagePage('Too many attempts', text));
+  }
+
   /** The checks every state-changing post of a logged-in member passes. */
   function authorisedPost(request: FastifyRequest, reply: FastifyReply): Session | undefined {
-    if (!fromOwnOrigin(request)) {
+    if (!ownOrigin(request)) {
       html(reply, 403, messagePage('Refused', 'This form may only be sent from the support pages themselves.'));
       return undefined;
     }
@@ -227,31 +257,32 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (!session) return html(reply, 401, loginPage());
     const query = request.query as Record<string, unknown>;
     const saved = typeof query.saved === 'string' && /^\d{1,12}$/.test(query.saved) ? query.saved : undefined;
-    return html(reply, 200, casesPage(store, session.csrf, pageNumber(query.page), saved));
+    return html(reply, 200, await casesPage(store, session.csrf, pageNumber(query.page), saved));
   });
 
-  app.post(
-    '/staff/login',
-    { config: { rateLimit: { max: opts.loginAttemptsPerMinute ?? 20, timeWindow: 60_000 } } },
-    async (request, reply) => {
-      if (!fromOwnOrigin(request)) {
-        return html(reply, 403, messagePage('Refused', 'This form may only be sent from the support pages themselves.'));
-      }
-      const token = formText(request.body, 'token');
-      if (token === undefined || !sameSecret(token, staffToken)) {
-        return html(reply, 401, loginPage('That token is not right.'));
-      }
-      const now = Date.now();
-      for (const [id, s] of sessions) if (s.expiresAt <= now) sessions.delete(id);
-      const id = randomBytes(32).toString('base64url');
-      sessions.set(id, { csrf: randomBytes(32).toString('base64url'), expiresAt: now + SESSION_LIFETIME_MS });
-      reply.header(
-        'set-cookie',
-        `${SESSION_COOKIE}=${id}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${SESSION_LIFETIME_MS / 1000}`,
-      );
-      return reply.redirect('/staff', 303);
-    },
-  );
+  app.post('/staff/login', async (request, reply) => {
+    const attempt = await loginsPerClient.attempt(request.ip);
+    if (!attempt.allowed) return tooMany(reply, attempt, 'Please wait a minute before you try again.');
+    if (!ownOrigin(request)) {
+      return html(reply, 403, messagePage('Refused', 'This form may only be sent from the support pages themselves.'));
+    }
+    // While the budget is spent even the right token is turned away: a guesser
+    // must not learn from a success what a refusal hides. Open sessions stay open.
+    const open = await failedLogins.open();
+    if (!open.allowed) return tooMany(reply, open, 'There have been too many failed logins. Please wait a few minutes.');
+    const token = formText(request.body, 'token');
+    if (token === undefined || !sameSecret(token, staffToken)) {
+      const spent = await failedLogins.spend();
+      if (!spent.allowed) return tooMany(reply, spent, 'There have been too many failed logins. Please wait a few minutes.');
+      return html(reply, 401, loginPage('That token is not right.'));
+    }
+    const now = Date.now();
+    for (const [id, s] of sessions) if (s.expiresAt <= now) sessions.delete(id);
+    const id = randomBytes(32).toString('base64url');
+    sessions.set(id, { csrf: randomBytes(32).toString('base64url'), expiresAt: now + SESSION_LIFETIME_MS });
+    reply.header('set-cookie', cookie(request, id, SESSION_LIFETIME_MS / 1000));
+    return reply.redirect('/staff', 303);
+  });
 
   app.post('/staff/answer', async (request, reply) => {
     if (!authorisedPost(request, reply)) return reply;
@@ -263,7 +294,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if ([...answer].length > MAX_ANSWER_LENGTH) {
       return html(reply, 400, messagePage('Not saved', `An answer may hold at most ${MAX_ANSWER_LENGTH} characters.`));
     }
-    if (!store.setAnswer(caseId, answer)) {
+    if (!(await store.setAnswer(caseId, answer))) {
       return html(reply, 404, messagePage('Not saved', 'There is no such case.'));
     }
     const pageNo = pageNumber(formText(request.body, 'page'));
@@ -275,7 +306,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (!authorisedPost(request, reply)) return reply;
     const id = cookieValue(request, SESSION_COOKIE);
     if (id) sessions.delete(id);
-    reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=0`);
+    reply.header('set-cookie', cookie(request, '', 0));
     return reply.redirect('/staff', 303);
   });
 }

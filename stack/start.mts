@@ -3,6 +3,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
+import { MIN_STAFF_TOKEN_LENGTH } from './supportService';
 import {
   exportWeb,
   freePorts,
@@ -24,19 +25,36 @@ if (requestedPort !== undefined && !(Number.isInteger(requestedPort) && requeste
   process.exit(1);
 }
 
+// Checked before the long build; the message never shows the token itself.
+const givenToken = process.env.STAFF_TOKEN || undefined;
+if (givenToken !== undefined && [...givenToken].length < MIN_STAFF_TOKEN_LENGTH) {
+  console.error(`STAFF_TOKEN is too short: a staff token must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long.`);
+  process.exit(1);
+}
+const staffToken = givenToken ?? freshStaffToken();
+
+// Behind a reverse proxy: TRUSTED_PROXIES lists its addresses (comma-separated,
+// CIDR ranges allowed); BEHIND_TLS_PROXY=1 when it serves HTTPS without
+// sending X-Forwarded-Proto.
+const trustedProxies = (process.env.TRUSTED_PROXIES ?? '')
+  .split(',')
+  .map((p: string) => p.trim())
+  .filter((p: string) => p !== '');
+const behindTlsProxy = process.env.BEHIND_TLS_PROXY === '1' || process.env.BEHIND_TLS_PROXY === 'true';
+
 const ports = await freePorts(requestedPort);
 const credentials = freshCredentials();
-const staffToken = process.env.STAFF_TOKEN || freshStaffToken();
 const settings = localSettings(ports, credentials);
 
 console.log('Building the web app for the local stack…');
 await exportWeb(projectRoot, settings, webRoot, runDir);
 
-const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, staffToken });
+const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, staffToken, trustedProxies, behindTlsProxy });
 
 console.log('');
 console.log(`  The app:           ${stack.pages.url}/`);
-console.log(`  Support team page: ${stack.support.url}/staff  (staff token: ${staffToken})`);
+// A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
+console.log(`  Support team page: ${stack.support.url}/staff  (staff token: ${givenToken === undefined ? staffToken : 'the one in STAFF_TOKEN'})`);
 console.log(`  Support service:   ${stack.support.url}/support/support_api.php`);
 console.log(`  Picture storage:   ${stack.storage.url}`);
 console.log('');

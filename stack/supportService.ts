@@ -1,26 +1,47 @@
 // The shop's support service on loopback: the app's two operations (new case,
 // case lookup) and the support team's pages, with the cases kept in SQLite.
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { caseReceipt } from './caseReceipt';
 import { checkSubmission } from './caseRules';
-import { CaseStore, type StoredCase } from './db';
-import { FormDecodingError, parseFormQuery, queryOf } from './formQuery';
-import { staffPages } from './staffPages';
+import { SqliteCaseStore, type CaseStore, type StoredCase } from './db';
+import { serverQueryParser, UNDECODABLE, type FormFields } from './formQuery';
+import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, MemoryHitCounter, type HitCounter, type Verdict } from './limits';
+import { pictureBase } from './pictureAddress';
+import { isStaffPath, staffNotFound, staffPages } from './staffPages';
 
 export interface SupportServiceOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
+  /** At least 24 characters. */
   staffToken: string;
   /** Web origins allowed to call the operations from a browser, e.g. "http://127.0.0.1:8081". */
   allowedOrigins: string[];
-  /** Requests per client address and operation (submissions and lookups are counted apart). */
+  /** Requests per client (an IPv4 address, an IPv6 /64) and operation (submissions and lookups are counted apart). */
   rateLimit?: { max: number; timeWindowMs: number };
   /** Start out answering every operation with HTTP 500. */
   failWith500?: boolean;
+  /**
+   * The public address of the picture storage's objects, ending in "/" (the
+   * app's `baseFileURL`). A case's "Documts_path" must name an object under
+   * it; without it, no case may carry a picture.
+   */
+  baseFileURL?: string;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies in front of the service.
+   * Their X-Forwarded-For, X-Forwarded-Proto and X-Forwarded-Host are believed;
+   * anyone else's are not.
+   */
+  trustedProxies?: string[];
+  /**
+   * A TLS-terminating proxy serves the staff pages over HTTPS without saying
+   * so in X-Forwarded-Proto: the session cookie is marked Secure and the
+   * pages expect their forms from the https origin.
+   */
+  behindTlsProxy?: boolean;
 }
 
 export interface SupportService {
@@ -32,24 +53,42 @@ export interface SupportService {
 }
 
 export const OPERATION_PATH = '/support/support_api.php';
+export const MIN_STAFF_TOKEN_LENGTH = 24;
 const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
 // The whole case travels in the address; a long message in a non-Latin script
 // runs well past Node's default 16 KiB for the request head.
 const MAX_REQUEST_HEAD_BYTES = 256 * 1024;
-const ECHO_LIMIT = 60;
+const MAX_BODY_BYTES = 16 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const PREFLIGHT_MAX_AGE_S = 600;
 
 type Reply = { state: 1; message: Record<string, string> } | { state: 0; error: string };
+type Operation = 'Add_case' | 'searchcase' | 'other';
+
+// Every refusal is one of these fixed texts: nothing of the request is repeated.
+const TEXTS = {
+  notEncoded: 'The request address is not properly encoded.',
+  notUnderstood: 'The request was not understood.',
+  headTooLarge: 'The request is too long.',
+  bodyTooLarge: 'The request carries too large a body.',
+  tooSlow: 'The request took too long to arrive.',
+  noSuchAddress: 'There is no such address on this service.',
+  postOnly: 'The support service takes POST requests only.',
+  tooMany: 'Too many requests. Please try again in a minute.',
+  tooManyMisses: 'Too many lookups have found no case lately. Please try again in a few minutes.',
+  failed: 'The service failed. Please try again later.',
+  originRefused: 'This origin may not use the support service.',
+  operationMissing: 'The operation is missing.',
+  operationUnknown: 'The operation is unknown.',
+  lookupMissing: 'The field "CaseIDorEmail" is missing.',
+  notFound: 'No case was found for this case number or e-mail address.',
+} as const;
 
 function refused(error: string): Reply {
   return { state: 0, error };
 }
 
-function shortened(text: string): string {
-  const chars = [...text];
-  return chars.length > ECHO_LIMIT ? `${chars.slice(0, ECHO_LIMIT).join('')}…` : text;
-}
-
-function submissionRecord(c: StoredCase): Record<string, string> {
+function submissionRecord(c: StoredCase, acceptLanguage: string | undefined): Record<string, string> {
   return {
     CaseID: c.caseId,
     name: c.name,
@@ -62,7 +101,9 @@ function submissionRecord(c: StoredCase): Record<string, string> {
     message: c.message,
     ip: c.ip ?? '',
     Documts_path: c.Documts_path ?? '',
-    comments: c.answer,
+    // The app shows "comments" as the answer in its result dialog: a new case has
+    // none yet, so it tells the customer the case number and where the answer goes.
+    comments: caseReceipt(c.caseId, c.email, acceptLanguage),
     created: c.createdAt,
   };
 }
@@ -88,135 +129,197 @@ function normalisedOrigin(origin: string): string {
   }
 }
 
-// The fields of a request, decoded once: the rate limit's count and the handler both read them.
-const decodedFields = new WeakMap<FastifyRequest, Map<string, string>>();
-
-function fieldsOf(request: FastifyRequest): Map<string, string> {
-  let fields = decodedFields.get(request);
-  if (!fields) {
-    fields = parseFormQuery(queryOf(request.url));
-    decodedFields.set(request, fields);
-  }
-  return fields;
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
 }
 
-/** The operation a request is counted under; anything unknown shares one count. */
-function operationOf(request: FastifyRequest): string {
-  try {
-    const operation = fieldsOf(request).get('active');
-    return operation === 'Add_case' || operation === 'searchcase' ? operation : 'other';
-  } catch {
-    return 'other';
-  }
+function operationOf(fields: FormFields): Operation {
+  const operation = fields.active;
+  return operation === 'Add_case' || operation === 'searchcase' ? operation : 'other';
 }
 
 function sendJson(reply: FastifyReply, status: number, body: Reply): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+}
+
+function sendRefusal(reply: FastifyReply, verdict: Extract<Verdict, { allowed: false }>, text: string): FastifyReply {
+  reply.header('retry-after', String(verdict.retryAfterS));
+  return sendJson(reply, 429, refused(text));
+}
+
+/** A refusal written straight onto the socket, for what Node refuses before any request exists. */
+function rawRefusal(status: number, text: string): string {
+  const body = JSON.stringify(refused(text));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A reply already under way on this connection must not get another one written into it.
+  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (!socket.writable || current?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') socket.end(rawRefusal(431, TEXTS.headTooLarge));
+  else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(rawRefusal(408, TEXTS.tooSlow));
+  else socket.end(rawRefusal(400, TEXTS.notUnderstood));
+}
+
+function errorReply(error: { statusCode?: number; code?: string }, reply: FastifyReply): FastifyReply {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 413) return sendJson(reply, 413, refused(TEXTS.bodyTooLarge));
+  if (status !== 500) return sendJson(reply, status, refused(TEXTS.notUnderstood));
+  console.error('support service: request failed:', error);
+  return sendJson(reply, 500, refused(TEXTS.failed));
 }
 
 export async function startSupportService(opts: SupportServiceOptions): Promise<SupportService> {
   if (typeof opts.staffToken !== 'string' || opts.staffToken === '') {
     throw new Error('The support service needs a staff token');
   }
+  if ([...opts.staffToken].length < MIN_STAFF_TOKEN_LENGTH) {
+    throw new Error(`The staff token is too short: it must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long`);
+  }
   const allowedOrigins = new Set(opts.allowedOrigins.map(normalisedOrigin));
   const limit = opts.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const base = opts.baseFileURL === undefined ? null : pictureBase(opts.baseFileURL);
   let failureStatus: number | null = opts.failWith500 ? 500 : null;
 
-  const store = CaseStore.open(opts.dataDir);
+  const counter: HitCounter = new MemoryHitCounter();
+  const perClient: Record<Operation, ClientLimit> = {
+    Add_case: new ClientLimit(counter, 'Add_case', { max: limit.max, windowMs: limit.timeWindowMs }),
+    searchcase: new ClientLimit(counter, 'searchcase', { max: limit.max, windowMs: limit.timeWindowMs }),
+    other: new ClientLimit(counter, 'other', { max: limit.max, windowMs: limit.timeWindowMs }),
+  };
+  const failedLookups = new FailureBudget(counter, 'failed lookups', FAILED_LOOKUP_BUDGET);
+
   const app: FastifyInstance = Fastify({
     logger: false,
     forceCloseConnections: true,
-    http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
+    // Node's own refusal of a request without a host has no body; ours says why.
+    http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES, requireHostHeader: false },
+    trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? opts.trustedProxies : false,
+    routerOptions: { querystringParser: serverQueryParser },
+    clientErrorHandler: clientError,
+    frameworkErrors: (_error, _request, reply) => sendJson(reply, 400, refused(TEXTS.notEncoded)),
+  });
+  // Opened once nothing before it can fail, so that a refused start leaves no writer running.
+  const store: CaseStore = SqliteCaseStore.open(opts.dataDir);
+  // Node answers an unknown "Expect" with a bare 417 unless asked to.
+  app.server.on('checkExpectation', (_request, response: ServerResponse) => {
+    const body = JSON.stringify(refused(TEXTS.notUnderstood));
+    response.writeHead(417, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), connection: 'close' });
+    response.end(body);
   });
 
   try {
+    app.setErrorHandler((error: { statusCode?: number }, _request, reply) => errorReply(error, reply));
+    app.setNotFoundHandler((request, reply) => {
+      const path = pathOf(request.url);
+      if (isStaffPath(path)) return staffNotFound(reply);
+      if (path === OPERATION_PATH) {
+        reply.header('allow', 'POST, OPTIONS');
+        return sendJson(reply, 405, refused(TEXTS.postOnly));
+      }
+      return sendJson(reply, 404, refused(TEXTS.noSuchAddress));
+    });
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+        sendJson(reply, 400, refused(TEXTS.notUnderstood));
+        return;
+      }
+      done();
+    });
+
     // The app sends "content-type: application/json" with no body at all; the
     // operations read nothing from a body, so none is parsed (the staff forms add their own parser).
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_request, _body, done) => {
+    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, _body, done) => {
       done(null, undefined);
     });
 
-    await app.register(rateLimit, { global: false });
-
     await app.register(async (api) => {
+      // CORS for the app's own origins, written out here: the general plugin cost
+      // more per request than everything else the framework does for it.
       // Browsers of other sites get neither the CORS headers nor an answer.
-      api.addHook('onRequest', async (request, reply) => {
+      api.addHook('onRequest', (request, reply, done) => {
         const origin = request.headers.origin;
-        if (origin !== undefined && !allowedOrigins.has(origin)) {
-          return sendJson(reply, 403, refused('This origin may not use the support service.'));
+        reply.header('vary', 'Origin');
+        if (origin !== undefined) {
+          if (!allowedOrigins.has(origin)) {
+            sendJson(reply, 403, refused(TEXTS.originRefused));
+            return;
+          }
+          reply.header('access-control-allow-origin', origin);
         }
+        done();
       });
-      await api.register(cors, {
-        origin: [...allowedOrigins],
-        methods: ['POST'],
-        allowedHeaders: ['content-type'],
-        maxAge: 600,
+      api.options(OPERATION_PATH, async (request, reply) => {
+        if (request.headers.origin === undefined || !request.headers['access-control-request-method']) {
+          return sendJson(reply, 400, refused(TEXTS.notUnderstood));
+        }
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'POST')
+          .header('access-control-allow-headers', 'content-type')
+          .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+          .send();
       });
 
-      api.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-        if (error.statusCode === 429) {
-          return sendJson(reply, 429, refused('Too many requests. Please try again in a minute.'));
+      api.post(OPERATION_PATH, async (request, reply) => {
+        const fields = request.query as FormFields;
+        const operation = operationOf(fields);
+        const verdict = await perClient[operation].attempt(request.ip);
+        if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
+        if (failureStatus !== null) {
+          return sendJson(reply, failureStatus, refused(`The support service is failing on purpose (${failureStatus}).`));
         }
-        const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-        if (status !== 500) return sendJson(reply, status, refused('The request was not understood.'));
-        console.error('support service: request failed:', error);
-        return sendJson(reply, 500, refused('The service failed. Please try again later.'));
+        if (fields === UNDECODABLE) return sendJson(reply, 200, refused(TEXTS.notEncoded));
+        if (operation === 'Add_case') return addCase(fields, request, reply);
+        if (operation === 'searchcase') return lookUp(fields, reply);
+        return sendJson(reply, 200, refused('active' in fields ? TEXTS.operationUnknown : TEXTS.operationMissing));
       });
-
-      api.post(
-        OPERATION_PATH,
-        {
-          config: {
-            rateLimit: {
-              max: limit.max,
-              timeWindow: limit.timeWindowMs,
-              keyGenerator: (request: FastifyRequest) => `${request.ip} ${operationOf(request)}`,
-              errorResponseBuilder: () => ({ statusCode: 429 }),
-            },
-          },
-        },
-        async (request, reply) => {
-          if (failureStatus !== null) {
-            return sendJson(reply, failureStatus, refused(`The support service is failing on purpose (${failureStatus}).`));
-          }
-          let fields: Map<string, string>;
-          try {
-            fields = fieldsOf(request);
-          } catch (err) {
-            if (err instanceof FormDecodingError) return sendJson(reply, 200, refused(err.message));
-            throw err;
-          }
-          return sendJson(reply, 200, answer(fields));
-        },
-      );
     });
 
-    await app.register(staffPages, { store, staffToken: opts.staffToken });
+    await app.register(staffPages, {
+      store,
+      staffToken: opts.staffToken,
+      counter,
+      behindTlsProxy: opts.behindTlsProxy ?? false,
+    });
 
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
   } catch (err) {
     await app.close().catch(() => undefined);
-    store.close();
+    await store.close();
     throw err;
   }
 
-  function answer(fields: ReadonlyMap<string, string>): Reply {
-    const operation = fields.get('active');
-    if (operation === 'Add_case') {
-      const check = checkSubmission(fields);
-      if (!check.ok) return refused(check.error);
-      return { state: 1, message: submissionRecord(store.add(check.submission)) };
-    }
-    if (operation === 'searchcase') {
-      const asked = fields.get('CaseIDorEmail');
-      if (asked === undefined || asked.trim() === '') return refused('The field "CaseIDorEmail" is missing.');
-      // Trimmed for matching only: a customer may paste the number with blanks around it.
-      const key = asked.trim();
-      const found = /^\d+$/.test(key) ? store.findByCaseId(key) : store.findNewestByEmail(key);
-      return found ? { state: 1, message: queryRecord(found) } : refused(`No case found for "${shortened(key)}".`);
-    }
-    return refused(operation === undefined ? 'The operation is missing.' : `Unknown operation "${shortened(operation)}".`);
+  async function addCase(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
+    const check = checkSubmission(fields, { pictureBase: base });
+    if (!check.ok) return sendJson(reply, 200, refused(check.error));
+    // Answered only once the case is on disk; a failed write is answered by the error handler.
+    const stored = await store.add(check.submission, request.ip);
+    return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, request.headers['accept-language']) });
+  }
+
+  async function lookUp(fields: FormFields, reply: FastifyReply) {
+    const asked = fields.CaseIDorEmail;
+    if (asked === undefined || asked.trim() === '') return sendJson(reply, 200, refused(TEXTS.lookupMissing));
+    const open = await failedLookups.open();
+    if (!open.allowed) return sendRefusal(reply, open, TEXTS.tooManyMisses);
+    // Trimmed for matching only: a customer may paste the number with blanks around it.
+    const key = asked.trim();
+    const found = /^\d+$/.test(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);
+    if (found) return sendJson(reply, 200, { state: 1, message: queryRecord(found) });
+    const spent = await failedLookups.spend();
+    if (!spent.allowed) return sendRefusal(reply, spent, TEXTS.tooManyMisses);
+    return sendJson(reply, 200, refused(TEXTS.notFound));
   }
 
   const address = app.server.address() as AddressInfo;

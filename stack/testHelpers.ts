@@ -1,5 +1,6 @@
 // Helpers for the stack's tests: raw HTTP on loopback and the app's form encoding.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +16,12 @@ export interface RawReply {
 export function send(
   base: string,
   path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
 ): Promise<RawReply> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: hostname, port, path, method: init.method ?? 'GET', headers: init.headers, agent: false },
+      { host: hostname, port, path, method: init.method ?? 'GET', headers: init.headers, agent: false, localAddress: init.localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -55,4 +56,50 @@ export function formQuery(fields: ReadonlyArray<readonly [string, string]>): str
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * Writes these bytes to the server as they stand and reads the reply until the
+ * server closes (or `settleMs` of quiet): for requests no HTTP client would send.
+ */
+export function rawExchange(base: string, request: string | Buffer, settleMs = 2000): Promise<RawReply> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      socket.destroy();
+      const all = Buffer.concat(chunks);
+      const headEnd = all.indexOf('\r\n\r\n');
+      const head = all.subarray(0, headEnd < 0 ? all.length : headEnd).toString('latin1');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const body = headEnd < 0 ? Buffer.alloc(0) : all.subarray(headEnd + 4);
+      resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? 0), headers, body, text: body.toString('utf8') });
+    };
+    const quiet = () => {
+      clearTimeout(timer);
+      timer = setTimeout(finish, settleMs);
+    };
+    socket.on('connect', () => {
+      socket.write(request);
+      quiet();
+    });
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      quiet();
+    });
+    socket.on('end', finish);
+    socket.on('close', finish);
+    socket.on('error', (err) => (chunks.length ? finish() : reject(err)));
+  });
 }

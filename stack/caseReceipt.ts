@@ -1,0 +1,40 @@
+// The text that the reply to a new case carries in "comments": the app shows it
+// in its result dialog, and it is the only place the customer learns the case
+// number. The app sends no language of its own, so the request's
+// Accept-Language (the device's or browser's languages) chooses one.
+
+export type ReceiptLanguage = 'en' | 'de' | 'nl';
+
+const RECEIPTS: Record<ReceiptLanguage, (caseId: string, email: string) => string> = {
+  en: (caseId, email) => `Thank you for your message. Your case number is ${caseId}. We will send our answer to ${email}.`,
+  de: (caseId, email) =>
+    `Vielen Dank für Ihre Nachricht. Ihre Anfragenummer lautet ${caseId}. Unsere Antwort erhalten Sie per E-Mail an ${email}.`,
+  nl: (caseId, email) =>
+    `Hartelijk dank voor uw bericht. Uw aanvraagnummer is ${caseId}. U ontvangt ons antwoord per e-mail op ${email}.`,
+};
+
+function isReceiptLanguage(tag: string): tag is ReceiptLanguage {
+  return tag === 'en' || tag === 'de' || tag === 'nl';
+}
+
+/** The language among ours that the header ranks highest (ties: the first listed); English otherwise. */
+export function receiptLanguage(acceptLanguage: string | undefined): ReceiptLanguage {
+  if (!acceptLanguage) return 'en';
+  let best: { language: ReceiptLanguage; q: number } | null = null;
+  for (const item of acceptLanguage.split(',')) {
+    const [range, ...params] = item.trim().split(';');
+    const primary = range!.trim().toLowerCase().split('-')[0]!;
+    if (!isReceiptLanguage(primary)) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/i.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    if (q > 0 && (!best || q > best.q)) best = { language: primary, q };
+  }
+  return best?.language ?? 'en';
+}
+
+export function caseReceipt(caseId: string, email: string, acceptLanguage: string | undefined): string {
+  return RECEIPTS[receiptLanguage(acceptLanguage)](caseId, email);
+}

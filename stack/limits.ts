@@ -1,0 +1,150 @@
+// How often a client, or everyone together, may do something. The counts live
+// behind `HitCounter`, so that several instances of the service can later
+// share them in their database; this one keeps them in memory.
+import { isIPv4, isIPv6 } from 'node:net';
+
+export interface WindowCount {
+  /** Hits in the key's current window, the one just counted included. */
+  count: number;
+  /** Until the window ends and the count starts again from nothing. */
+  resetsInMs: number;
+}
+
+/**
+ * Counts hits per key in fixed windows: a key's window opens with its first hit
+ * and lasts `windowMs`; a hit after it opens a new one.
+ */
+export interface HitCounter {
+  hit(key: string, windowMs: number): Promise<WindowCount>;
+  /** The count without adding to it. */
+  peek(key: string, windowMs: number): Promise<WindowCount>;
+}
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+const SWEEP_EVERY_MS = 60_000;
+
+export class MemoryHitCounter implements HitCounter {
+  private readonly windows = new Map<string, { endsAt: number; count: number }>();
+  private nextSweep = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async hit(key: string, windowMs: number): Promise<WindowCount> {
+    const now = this.now();
+    this.sweep(now);
+    let w = this.windows.get(key);
+    if (!w || w.endsAt <= now) {
+      w = { endsAt: now + windowMs, count: 0 };
+      this.windows.set(key, w);
+    }
+    w.count++;
+    return { count: w.count, resetsInMs: w.endsAt - now };
+  }
+
+  async peek(key: string, windowMs: number): Promise<WindowCount> {
+    const now = this.now();
+    const w = this.windows.get(key);
+    return !w || w.endsAt <= now ? { count: 0, resetsInMs: windowMs } : { count: w.count, resetsInMs: w.endsAt - now };
+  }
+
+  // Many addresses pass through; a window that has ended is forgotten.
+  private sweep(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + SWEEP_EVERY_MS;
+    for (const [key, w] of this.windows) if (w.endsAt <= now) this.windows.delete(key);
+  }
+}
+
+function ipv6Groups(address: string): number[] | null {
+  let text = address.replace(/%.*$/, '');
+  // A trailing dotted IPv4 part stands for the last two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (s: string) => (s === '' ? [] : s.split(':').map((g) => parseInt(g, 16)));
+  const head = part(halves[0]!);
+  const tail = halves.length === 2 ? part(halves[1]!) : [];
+  const missing = 8 - head.length - tail.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return null;
+  const groups = [...head, ...new Array<number>(missing).fill(0), ...tail];
+  return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
+}
+
+/**
+ * The client a count is kept for: an IPv4 address itself, an IPv6 address by
+ * its /64, since one line or household is usually given a whole /64 and can
+ * pick any address in it.
+ */
+export function clientKey(address: string): string {
+  if (isIPv4(address)) return address;
+  if (!isIPv6(address)) return address;
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  // IPv4 clients of a dual-stack socket arrive as ::ffff:a.b.c.d.
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
+
+// Budgets across all clients, beside the per-address limits. A guesser with
+// many addresses meets these; a shop's customers do not: they look cases up by
+// the number they were given or their own e-mail address, and even a shop with
+// 10,000 lookups a day, one in ten mistyped, sees about 10 failed lookups in a
+// quarter of an hour, a tenth of this budget. That still allows 11,520 guesses
+// a day among 90 million case numbers.
+export const FAILED_LOOKUP_BUDGET: Limit = { max: 120, windowMs: 15 * 60_000 };
+// The support team is a few people who type their token now and then; 30
+// mistakes in a quarter of an hour is no team's. Logins already open stay open.
+export const FAILED_LOGIN_BUDGET: Limit = { max: 30, windowMs: 15 * 60_000 };
+
+export type Verdict = { allowed: true } | { allowed: false; retryAfterS: number };
+
+const allowed: Verdict = { allowed: true };
+const refusedFor = (w: WindowCount): Verdict => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
+
+/**
+ * A budget of failures shared by everyone: while it is spent, every attempt is
+ * refused (a success answered meanwhile would tell a guesser what a refusal hides).
+ */
+export class FailureBudget {
+  constructor(
+    private readonly counter: HitCounter,
+    private readonly key: string,
+    private readonly limit: Limit,
+  ) {}
+
+  /** Before an attempt: is there budget left? */
+  async open(): Promise<Verdict> {
+    const w = await this.counter.peek(this.key, this.limit.windowMs);
+    return w.count < this.limit.max ? allowed : refusedFor(w);
+  }
+
+  /** After a failed attempt: counts it; refused when it went past the budget (attempts race). */
+  async spend(): Promise<Verdict> {
+    const w = await this.counter.hit(this.key, this.limit.windowMs);
+    return w.count <= this.limit.max ? allowed : refusedFor(w);
+  }
+}
+
+/** Each client's own count of attempts, whether they succeed or not. */
+export class ClientLimit {
+  constructor(
+    private readonly counter: HitCounter,
+    private readonly name: string,
+    private readonly limit: Limit,
+  ) {}
+
+  async attempt(address: string): Promise<Verdict> {
+    const w = await this.counter.hit(`${this.name} ${clientKey(address)}`, this.limit.windowMs);
+    return w.count <= this.limit.max ? allowed : refusedFor(w);
+  }
+}
