@@ -45,11 +45,13 @@ describe('cases in the browser against the local stack', () => {
     const text = await resultText(page);
     expect(text).toContain(`${en.mark_email}: ${typed.email}`);
     expect(text).toContain(`${en.mark_message}: Tea &active=searchcase&x=1 tastes of 100% plastic #2`);
-    expect(text).toContain(`${en.answer}: `);
-
     const rows = storedCases();
     expect(rows).toHaveLength(before + 1);
     const row = rows[rows.length - 1]!;
+    // The customer learns the case number, and where the answer will come.
+    expect(text).toContain(`${en.answer}: `);
+    expect(text).toContain(row.case_id);
+    expect(text).toContain(`${en.answer}: Thank you for your message. Your case number is ${row.case_id}. We will send our answer to ${typed.email}.`);
     expect(row.message).toBe(typed.message);
     expect(row.address).toBe('Main St 1,Springfield ,Utopia');
 
