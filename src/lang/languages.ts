@@ -32,6 +32,8 @@ export interface DatePickerTexts {
 export interface PlatformTexts {
   /** The close button of a dialog. */
   close: string;
+  /** The notice when the code of a screen or dialog, loaded on first use, could not be had. */
+  screenUnavailable: string;
   datePicker: DatePickerTexts;
   /** Whether the calendar's week starts on Monday in this locale (else Sunday). */
   weekStartsOnMonday: boolean;
@@ -55,6 +57,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
     catalogue: () => require('../../locale/en.json'),
     platformTexts: {
       close: 'Close',
+      screenUnavailable: 'This page could not be loaded. Please check your connection and try again.',
       weekStartsOnMonday: false,
       datePicker: {
         save: 'Save',
@@ -83,6 +86,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
     catalogue: () => require('../../locale/de.json'),
     platformTexts: {
       close: 'Schließen',
+      screenUnavailable: 'Diese Seite konnte nicht geladen werden. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
       weekStartsOnMonday: true,
       datePicker: {
         save: 'Übernehmen',
@@ -111,6 +115,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
     catalogue: () => require('../../locale/nl.json'),
     platformTexts: {
       close: 'Sluiten',
+      screenUnavailable: 'Deze pagina kon niet worden geladen. Controleer uw verbinding en probeer het opnieuw.',
       weekStartsOnMonday: true,
       datePicker: {
         save: 'Opslaan',
