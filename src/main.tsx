@@ -4,12 +4,12 @@
 import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { getLocales } from 'expo-localization';
 import { NavigationContainer, type LinkingOptions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { builtInSettings } from './platform/buildSettings';
+import { deviceLocales } from './platform/deviceLocales';
 import { DialogHost, DialogStack } from './platform/dialogs';
 import { blurFocusedField, isTextFieldTarget } from './platform/focus';
 import { loadedOnFirstUse, type LoadedOnFirstUse } from './platform/onFirstUse';
@@ -163,7 +163,7 @@ export function createState(): _MyAppState {
   return new _MyAppState({
     applic,
     files: createPackagedFiles(catalogueSources()),
-    deviceLocales: getLocales,
+    deviceLocales,
   });
 }
 
