@@ -16,6 +16,8 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 if (process.env.EXPO_UNSTABLE_TREE_SHAKING !== '0') process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 
 const config = getDefaultConfig(__dirname);
+// Android's PDF viewer page travels beside the bundle as an asset.
+config.resolver.assetExts.push('html');
 
 const settingsFile = resolve(__dirname, process.env.SERVICE_SETTINGS || 'service-settings.json');
 let settingsText = '';
