@@ -1,6 +1,6 @@
 // The gallery picker: one picture, or nothing when the customer cancels.
 import * as ImagePicker from 'expo-image-picker';
-import type { PickedFile } from './readPickedBytes';
+import type { PickedFile } from './pickedFile';
 
 export interface ImagePickerPort {
   pick(): Promise<PickedFile | null>;

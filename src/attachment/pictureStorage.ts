@@ -6,7 +6,8 @@ import { Deadline } from '../platform/deadline';
 import type { Bucket, BucketSettings } from './bucket';
 import { sha256Hex } from './digest';
 import { objectName, pickedAssetName } from './objectName';
-import { readPickedBytes, type PickedFile } from './readPickedBytes';
+import type { PictureContent, PickedFile } from './pickedFile';
+import { readPickedBytes } from './readPickedBytes';
 
 export interface PictureStorage {
   /** Stores the picture; its object name, or null when the upload failed in any way. */
@@ -18,7 +19,7 @@ export interface PictureStorageOptions {
   timeoutMs: number;
   /** Loads the storage client; the signer comes with it. */
   loadBucket?: () => Promise<Bucket>;
-  readBytes?: (file: PickedFile) => Promise<Uint8Array>;
+  readBytes?: (file: PickedFile) => Promise<PictureContent>;
   digest?: (bytes: Uint8Array) => Promise<string>;
 }
 
@@ -29,15 +30,20 @@ export function createPictureStorage(settings: BucketSettings, options: PictureS
   // Made on the first upload and kept; one that could not be loaded is tried again next time.
   let bucket: Promise<Bucket> | null = null;
 
+  // Its own function, so that the bytes read for the digest are let go before the PUT.
+  async function readAndHash(file: PickedFile): Promise<{ body: PictureContent['body']; hash: string }> {
+    const { bytes, body } = await readBytes(file);
+    return { body, hash: await digest(bytes) };
+  }
+
   async function put(file: PickedFile, deadline: Deadline): Promise<string | null> {
     const made = (bucket ??= loadBucket());
     made.catch(() => {
       if (bucket === made) bucket = null;
     });
-    const bytes = await readBytes(file);
-    const hash = await digest(bytes);
+    const { body, hash } = await readAndHash(file);
     const name = objectName(pickedAssetName(file), hash);
-    const { etag, done } = await (await made).putObject(name, bytes, hash, deadline.signal);
+    const { etag, done } = await (await made).putObject(name, body, hash, deadline.signal);
     // The limit stays on until the reply has been read to its end, so a stalled body is cut off too.
     void done.finally(() => deadline.end());
     return etag ? name : null;
