@@ -335,9 +335,10 @@ if (wants('upload')) {
     figure('uploadHeap', 'upload: heap growth (floor: the picture)', 'MiB', spread(uploads.heap.map((b) => b / MiB)), exact(PICTURE_BYTES / MiB), atMost(2)),
   );
   const phase = (pick: (p: UploadPhases) => number) => round1(median(uploads.phases.map(pick)));
+  const early = uploads.phases.filter((p) => p.hashedBeforePress).length;
   notes.push(
-    `  upload steps: press to read ${phase((p) => p.untilRead)} ms, read ${phase((p) => p.read)} ms, SHA-256 ${phase((p) => p.sha256)} ms, ` +
-      `to PUT ${phase((p) => p.untilPut)} ms, PUT ${phase((p) => p.put)} ms, to notice ${phase((p) => p.untilNotice)} ms`,
+    `  upload steps: read ${phase((p) => p.read)} ms and SHA-256 ${phase((p) => p.sha256)} ms (${early} of ${uploads.phases.length} done before the press, as the picture was picked), ` +
+      `press to PUT ${phase((p) => p.untilPut)} ms, PUT ${phase((p) => p.put)} ms, to notice ${phase((p) => p.untilNotice)} ms; heap sampled from before the pick`,
   );
   details.upload = { pictureBytes: PICTURE_BYTES, appMs: uploads.app, curlMs: uploads.curl, heapGrowthBytes: uploads.heap, phases: uploads.phases, pictureStored };
 }
