@@ -5,7 +5,6 @@ import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type LinkingOptions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { builtInSettings } from './platform/buildSettings';
@@ -13,6 +12,7 @@ import { deviceLocales } from './platform/deviceLocales';
 import { DialogHost, DialogStack } from './platform/dialogs';
 import { blurFocusedField, isTextFieldTarget } from './platform/focus';
 import { loadedOnFirstUse, type LoadedOnFirstUse } from './platform/onFirstUse';
+import { createStackNavigator } from './platform/stackNavigator';
 import { createPackagedFiles, type PackagedFiles } from './platform/packagedFiles';
 import { Store, useStore } from './platform/store';
 import { applic, type APPLIC } from './lang/LanguageManager';
@@ -33,7 +33,7 @@ export type RootRoutes = {
   '/policy': undefined;
 };
 
-const Stack = createNativeStackNavigator<RootRoutes>();
+const Stack = createStackNavigator<RootRoutes>();
 
 type ScreenProps = { navigation: NavigationProp<ParamListBase> };
 
