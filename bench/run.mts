@@ -18,6 +18,7 @@ import { objectName } from '../src/attachment/objectName';
 import en from '../locale/en.json';
 import { BLANK_TEXT, buildApp, buildBlank, PROJECT_ROOT, type AppBuild, type BlankBuild } from './lib/build.mjs';
 import { launchBrowser } from './lib/browser.mjs';
+import { startGzipHost } from './lib/gzipHost.mjs';
 import { PipeBrowser } from './lib/devtoolsPipe.mjs';
 import { pngPicture } from '../test/png';
 import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
@@ -109,7 +110,7 @@ let pipe: PipeBrowser | undefined;
 let chromiumVersion = '';
 
 let startup: Map<string, StartupRun[]> | undefined;
-let phone: Map<string, StartupRun[]> | undefined;
+let phone: { gzip: Map<string, StartupRun[]>; plain: Map<string, StartupRun[]> } | undefined;
 let startupProfiles: { app: StartupProfile; blank: StartupProfile } | undefined;
 let screens: { app: FirstScreen; blank: FirstScreen } | undefined;
 const typing = { vsync: { form: [] as TypingRun[], plain: [] as TypingRun[] }, unthrottled: { form: [] as TypingRun[], plain: [] as TypingRun[] } };
@@ -158,10 +159,22 @@ try {
   }
   if (subjects && wants('phone')) {
     const p = PHONE_PROFILE;
-    phone = await stage(
-      `start-up on a phone-like profile (${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms round trip, CPU ${p.cpuSlowdown}× slower): ${RUNS.phone} cold loads each`,
-      () => measureStartup(browser!, subjects, RUNS.phone, p),
-    );
+    const profile = `${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms round trip, CPU ${p.cpuSlowdown}× slower`;
+    // Both apps as a static host serves them (gzip), and as the local stack does (uncompressed).
+    const hosts = await Promise.all([startGzipHost(stack!.pages.url), startGzipHost(blankPages!.url)]);
+    try {
+      const gzipped = subjects.map((s, i) => ({ ...s, url: `${hosts[i]!.url}/` }));
+      phone = {
+        gzip: await stage(`start-up on a phone-like profile (${profile}), served gzip: ${RUNS.phone} cold loads each`, () =>
+          measureStartup(browser!, gzipped, RUNS.phone, p),
+        ),
+        plain: await stage(`the same, served uncompressed as the local stack serves: ${RUNS.phone} cold loads each`, () =>
+          measureStartup(browser!, subjects, RUNS.phone, p),
+        ),
+      };
+    } finally {
+      await Promise.all(hosts.map((h) => h.close()));
+    }
   }
 
   if (wants('typing')) {
@@ -252,17 +265,21 @@ if (startup) {
 }
 
 if (phone) {
-  const app = phone.get('app')!;
-  const blank = phone.get('blank')!;
   const p = PHONE_PROFILE;
+  const label = `${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms, CPU ${p.cpuSlowdown}×`;
+  const ready = (runs: Map<string, StartupRun[]>, name: string) => byField(runs.get(name)!, (r) => r.ready);
   figures.push(
-    figure('startupPhone', `start-up, phone-like (${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms, CPU ${p.cpuSlowdown}×)`, 'ms', byField(app, (r) => r.ready), byField(blank, (r) => r.ready), atMost(2)),
+    figure('startupPhone', `start-up, phone-like (${label}), served gzip`, 'ms', ready(phone.gzip, 'app'), ready(phone.gzip, 'blank'), atMost(2)),
+    figure('startupPhonePlain', `start-up, phone-like, served uncompressed`, 'ms', ready(phone.plain, 'app'), ready(phone.plain, 'blank')),
   );
-  notes.push(
-    `  phone-like, app:   scripts in at ${round1(median(app.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(app.map((r) => r.domContentLoaded)))} ms; ` +
-      `blank: scripts in at ${round1(median(blank.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(blank.map((r) => r.domContentLoaded)))} ms`,
-  );
-  details.phone = { profile: p, app, blank };
+  for (const [how, runs] of Object.entries(phone)) {
+    const [app, blank] = [runs.get('app')!, runs.get('blank')!];
+    notes.push(
+      `  phone-like (${how}), app: scripts in at ${round1(median(app.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(app.map((r) => r.domContentLoaded)))} ms; ` +
+        `blank: scripts in at ${round1(median(blank.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(blank.map((r) => r.domContentLoaded)))} ms`,
+    );
+  }
+  details.phone = { profile: p, gzip: Object.fromEntries(phone.gzip), plain: Object.fromEntries(phone.plain) };
 }
 
 let chunks: { app: Chunk[]; blank: Chunk[] } | undefined;
