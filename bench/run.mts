@@ -55,7 +55,7 @@ const only = chosenGroups(process.argv.slice(2));
 const wants = (g: Group) => only.has(g);
 const complete = only.size === GROUPS.length;
 
-const RUNS = { startup: 12, phone: 5, typing: 5, upload: 9, heap: 3, uploadPhases: 3, service: 5 };
+const RUNS = { startup: 20, phone: 7, typing: 5, upload: 9, heap: 3, uploadPhases: 3, service: 5 };
 const PICTURE_BYTES = 10 * 1024 * 1024;
 // Frames as fast as the page can make them: a key's figure is then its own cost, not the wait for the next 60 Hz tick.
 const UNTHROTTLED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
