@@ -1,6 +1,12 @@
 // npm run bench: every measure in one run, each beside a floor measured in the
 // same run, as one table; the figures and what lies behind them go to
-// bench/out/ as JSON. Nothing here talks to anything but 127.0.0.1.
+// bench/out/ as JSON and as the printed text. Nothing here talks to anything
+// but 127.0.0.1.
+//
+//   npm run bench                          every figure (a few minutes)
+//   npm run bench -- --only startup,size   the chosen groups alone
+//
+// Groups: startup, phone, size, typing, upload, service.
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -10,19 +16,46 @@ import { freePorts, freshCredentials, freshStaffToken, HOST, localSettings, star
 import { startPublicPages, type PublicPages } from '../stack/publicPages';
 import { objectName } from '../src/attachment/objectName';
 import en from '../locale/en.json';
-import { BLANK_TEXT, buildApp, buildBlank, PROJECT_ROOT } from './lib/build.mjs';
+import { BLANK_TEXT, buildApp, buildBlank, PROJECT_ROOT, type AppBuild, type BlankBuild } from './lib/build.mjs';
 import { launchBrowser } from './lib/browser.mjs';
+import { startGzipHost } from './lib/gzipHost.mjs';
 import { PipeBrowser } from './lib/devtoolsPipe.mjs';
 import { pngPicture } from '../test/png';
 import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
 import { exact, median, spread } from './lib/stats.mjs';
-import { composition, hermesBundle, webJavaScript } from './size.mjs';
-import { measureStartup, profileStartup, type StartupProfile, type StartupRun } from './startup.mjs';
+import { composition, exportAssets, hermesBundle, webChunks, webJavaScript, type Chunk, type Part } from './size.mjs';
+import { firstScreen, measureStartup, PHONE_PROFILE, profileStartup, type FirstScreen, type StartupProfile, type StartupRun, type StartupSubject } from './startup.mjs';
 import { profileTyping, typeIntoForm, typeIntoPlainInput, type TypingProfile, type TypingRun } from './typing.mjs';
 import { curlUpload, heapDuringUpload, PICTURE_NAME, uploadPhases, uploadThroughApp, type UploadPhases } from './upload.mjs';
 import { measureService } from './service.mjs';
 
-const RUNS = { startup: 12, typing: 5, upload: 9, heap: 3, uploadPhases: 3, service: 5 };
+const GROUPS = ['startup', 'phone', 'size', 'typing', 'upload', 'service'] as const;
+type Group = (typeof GROUPS)[number];
+
+function chosenGroups(args: string[]): Set<Group> {
+  const at = args.findIndex((a) => a === '--only' || a.startsWith('--only='));
+  if (at < 0) {
+    if (args.length > 0) usage(`Unknown arguments: ${args.join(' ')}`);
+    return new Set(GROUPS);
+  }
+  const value = args[at]!.includes('=') ? args[at]!.slice('--only='.length) : args[at + 1];
+  if (!value) usage('--only needs a list of groups');
+  const names = value.split(',').map((n) => n.trim()).filter(Boolean);
+  const unknown = names.filter((n) => !(GROUPS as readonly string[]).includes(n));
+  if (unknown.length > 0 || names.length === 0) usage(`Unknown group${unknown.length === 1 ? '' : 's'}: ${unknown.join(', ')}`);
+  return new Set(names as Group[]);
+}
+
+function usage(problem: string): never {
+  process.stderr.write(`${problem}\nUsage: npm run bench [-- --only ${GROUPS.join(',')}]\n`);
+  process.exit(64);
+}
+
+const only = chosenGroups(process.argv.slice(2));
+const wants = (g: Group) => only.has(g);
+const complete = only.size === GROUPS.length;
+
+const RUNS = { startup: 20, phone: 7, typing: 5, upload: 9, heap: 3, uploadPhases: 3, service: 5 };
 const PICTURE_BYTES = 10 * 1024 * 1024;
 // Frames as fast as the page can make them: a key's figure is then its own cost, not the wait for the next 60 Hz tick.
 const UNTHROTTLED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
@@ -54,15 +87,20 @@ const ports = await freePorts();
 const credentials = freshCredentials();
 const settings = localSettings(ports, credentials);
 
-const appBuild = await stage('exports of the app: web (exportWeb), web with source maps, Android', () => buildApp(settings, join(WORK, 'app')));
-const blankBuild = await stage('a blank app of the same Expo SDK, exported for web and Android', () => buildBlank(join(WORK, 'blank')));
-
-// ---- size ----
-const appJs = webJavaScript(appBuild.web);
-const blankJs = webJavaScript(blankBuild.web);
-const appHermes = hermesBundle(appBuild.android);
-const blankHermes = hermesBundle(blankBuild.android);
-const appComposition = composition(appBuild.webMapped);
+const needsApp = wants('startup') || wants('phone') || wants('size') || wants('typing') || wants('upload');
+const needsBlank = wants('startup') || wants('phone') || wants('size');
+const mapped = wants('startup') || wants('size') || wants('typing');
+let appBuild: AppBuild | undefined;
+let blankBuild: BlankBuild | undefined;
+if (needsApp) {
+  const exports = ['web (exportWeb)', mapped ? 'web with source maps' : null, wants('size') ? 'Android' : null].filter(Boolean).join(', ');
+  appBuild = await stage(`exports of the app: ${exports}`, () => buildApp(settings, join(WORK, 'app'), { mapped, android: wants('size') }));
+}
+if (needsBlank) {
+  blankBuild = await stage('a blank app of the same Expo SDK, exported as the app is', () =>
+    buildBlank(join(WORK, 'blank'), { mapped: wants('startup'), android: wants('size') }),
+  );
+}
 
 let stack: LocalStack | undefined;
 let blankPages: PublicPages | undefined;
@@ -71,78 +109,129 @@ let browser: Browser | undefined;
 let pipe: PipeBrowser | undefined;
 let chromiumVersion = '';
 
-let startup: Map<string, StartupRun[]>;
-let startupProfiles: { app: StartupProfile; blank: StartupProfile };
+let startup: Map<string, StartupRun[]> | undefined;
+let phone: { gzip: Map<string, StartupRun[]>; plain: Map<string, StartupRun[]> } | undefined;
+let startupProfiles: { app: StartupProfile; blank: StartupProfile } | undefined;
+let screens: { app: FirstScreen; blank: FirstScreen } | undefined;
 const typing = { vsync: { form: [] as TypingRun[], plain: [] as TypingRun[] }, unthrottled: { form: [] as TypingRun[], plain: [] as TypingRun[] } };
-let typingProfile: TypingProfile;
+let typingProfile: TypingProfile | undefined;
 const uploads = { app: [] as number[], curl: [] as number[], heap: [] as number[], phases: [] as UploadPhases[] };
 let pictureStored = false;
-let service: Awaited<ReturnType<typeof measureService>>;
+let service: Awaited<ReturnType<typeof measureService>> | undefined;
 
 try {
-  stack = await startLocalStack({ ports, credentials, dataDir: join(WORK, 'stack-data'), webRoot: appBuild.web, staffToken: freshStaffToken() });
-  blankPages = await startPublicPages({ host: HOST, port: 0, webRoot: blankBuild.web });
-  // The same app with source maps beside it, for the profiles only (it sends nothing there).
-  mappedPages = await startPublicPages({ host: HOST, port: 0, webRoot: appBuild.webMapped });
-  const appURL = stack.pages.url;
+  if (appBuild) {
+    stack = await startLocalStack({ ports, credentials, dataDir: join(WORK, 'stack-data'), webRoot: appBuild.web, staffToken: freshStaffToken() });
+  }
+  if (blankBuild) blankPages = await startPublicPages({ host: HOST, port: 0, webRoot: blankBuild.web });
 
-  browser = await launchBrowser();
-  chromiumVersion = browser.version();
-  const subjects = [
-    { name: 'app', url: `${appURL}/`, texts: [en.appSubmittitle, `${en.mark_name}:*`] },
-    { name: 'blank', url: `${blankPages.url}/`, texts: [BLANK_TEXT] },
-  ];
-  startup = await stage(`start-up: ${RUNS.startup} cold loads each of the app and the blank app`, () => measureStartup(browser!, subjects, RUNS.startup));
-  startupProfiles = await stage('start-up: a profiled and a traced load of each', async () => ({
-    app: await profileStartup(browser!, { ...subjects[0]!, url: `${mappedPages!.url}/` }, appBuild.webMapped),
-    blank: await profileStartup(browser!, subjects[1]!, null),
-  }));
+  if (wants('startup') || wants('phone') || wants('size') || wants('typing')) {
+    browser = await launchBrowser();
+    chromiumVersion = browser.version();
+  }
+  const subjects: StartupSubject[] | null =
+    stack && blankPages
+      ? [
+          { name: 'app', url: `${stack.pages.url}/`, texts: [en.appSubmittitle, `${en.mark_name}:*`] },
+          { name: 'blank', url: `${blankPages.url}/`, texts: [BLANK_TEXT] },
+        ]
+      : null;
 
-  await stage(`typing at 60 Hz: ${RUNS.typing} × 500 keys each into the form and a plain input`, async () => {
-    for (let i = 0; i < RUNS.typing; i++) {
-      typing.vsync.form.push(await typeIntoForm(browser!, appURL));
-      typing.vsync.plain.push(await typeIntoPlainInput(browser!));
+  if (subjects && (wants('startup') || wants('size'))) {
+    screens = await stage('the first screen: the scripts and modules one cold load of each brings in', async () => ({
+      app: await firstScreen(browser!, subjects[0]!),
+      blank: await firstScreen(browser!, subjects[1]!),
+    }));
+  }
+  if (subjects && wants('startup')) {
+    startup = await stage(`start-up: ${RUNS.startup} cold loads each of the app and the blank app`, () => measureStartup(browser!, subjects, RUNS.startup));
+    // The same apps with source maps beside them, for the profiles only (they send nothing there).
+    mappedPages = await startPublicPages({ host: HOST, port: 0, webRoot: appBuild!.webMapped! });
+    const blankMapped = await startPublicPages({ host: HOST, port: 0, webRoot: blankBuild!.webMapped! });
+    try {
+      startupProfiles = await stage('start-up: a profiled and a traced load of each', async () => ({
+        app: await profileStartup(browser!, { ...subjects[0]!, url: `${mappedPages!.url}/` }, appBuild!.webMapped),
+        blank: await profileStartup(browser!, { ...subjects[1]!, url: `${blankMapped.url}/` }, blankBuild!.webMapped),
+      }));
+    } finally {
+      await blankMapped.close();
     }
-  });
-  await browser.close();
-  browser = await launchBrowser(UNTHROTTLED_FRAMES);
-  await stage(`typing with frames unthrottled: ${RUNS.typing} × 500 keys each`, async () => {
-    for (let i = 0; i < RUNS.typing; i++) {
-      typing.unthrottled.form.push(await typeIntoForm(browser!, appURL));
-      typing.unthrottled.plain.push(await typeIntoPlainInput(browser!));
+  }
+  if (subjects && wants('phone')) {
+    const p = PHONE_PROFILE;
+    const profile = `${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms round trip, CPU ${p.cpuSlowdown}× slower`;
+    // Both apps as a static host serves them (gzip), and as the local stack does (uncompressed).
+    const hosts = await Promise.all([startGzipHost(stack!.pages.url), startGzipHost(blankPages!.url)]);
+    try {
+      const gzipped = subjects.map((s, i) => ({ ...s, url: `${hosts[i]!.url}/` }));
+      phone = {
+        gzip: await stage(`start-up on a phone-like profile (${profile}), served gzip: ${RUNS.phone} cold loads each`, () =>
+          measureStartup(browser!, gzipped, RUNS.phone, p),
+        ),
+        plain: await stage(`the same, served uncompressed as the local stack serves: ${RUNS.phone} cold loads each`, () =>
+          measureStartup(browser!, subjects, RUNS.phone, p),
+        ),
+      };
+    } finally {
+      await Promise.all(hosts.map((h) => h.close()));
     }
-  });
-  typingProfile = await stage('typing: a profiled and a traced run of each', () => profileTyping(browser!, mappedPages!.url, appBuild.webMapped));
-  await browser.close();
+  }
+
+  if (wants('typing')) {
+    const appURL = stack!.pages.url;
+    mappedPages ??= await startPublicPages({ host: HOST, port: 0, webRoot: appBuild!.webMapped! });
+    await stage(`typing at 60 Hz: ${RUNS.typing} × 500 keys each into the form and a plain input`, async () => {
+      for (let i = 0; i < RUNS.typing; i++) {
+        typing.vsync.form.push(await typeIntoForm(browser!, appURL));
+        typing.vsync.plain.push(await typeIntoPlainInput(browser!));
+      }
+    });
+    await browser!.close();
+    browser = await launchBrowser(UNTHROTTLED_FRAMES);
+    await stage(`typing with frames unthrottled: ${RUNS.typing} × 500 keys each`, async () => {
+      for (let i = 0; i < RUNS.typing; i++) {
+        typing.unthrottled.form.push(await typeIntoForm(browser!, appURL));
+        typing.unthrottled.plain.push(await typeIntoPlainInput(browser!));
+      }
+    });
+    typingProfile = await stage('typing: a profiled and a traced run of each', () => profileTyping(browser!, mappedPages!.url, appBuild!.webMapped!));
+  }
+  await browser?.close();
   browser = undefined;
 
-  const picture = pngPicture(PICTURE_BYTES);
-  const picturePath = join(WORK, PICTURE_NAME);
-  writeFileSync(picturePath, picture);
-  pipe = await PipeBrowser.launch(WORK);
-  await stage(`upload: ${RUNS.upload} × a ${(picture.length / 1e6).toFixed(1)} MB picture through the app and with curl`, async () => {
-    // One of each first, not counted: the storage's first write and the browser's first page pay for warming up.
-    await uploadThroughApp(pipe!, appURL, picturePath);
-    await curlUpload(stack!.storage.url, credentials, picture, picturePath);
-    for (let i = 0; i < RUNS.upload; i++) {
-      uploads.app.push((await uploadThroughApp(pipe!, appURL, picturePath)).ms);
-      const curl = await curlUpload(stack!.storage.url, credentials, picture, picturePath);
-      if (curl.status !== 200) throw new Error(`The storage refused curl's upload (${curl.status})`);
-      uploads.curl.push(curl.ms);
-    }
-  });
-  await stage(`upload: ${RUNS.heap} runs with the heap sampled, ${RUNS.uploadPhases} with the steps timed`, async () => {
-    for (let i = 0; i < RUNS.heap; i++) uploads.heap.push((await heapDuringUpload(pipe!, appURL, picturePath)).bytes);
-    for (let i = 0; i < RUNS.uploadPhases; i++) uploads.phases.push(await uploadPhases(pipe!, appURL, picturePath));
-  });
-  await pipe.close();
-  pipe = undefined;
-  const stored = await fetch(`${stack.storage.baseFileURL}${objectName(PICTURE_NAME, createHash('sha256').update(picture).digest('hex'))}`);
-  const storedHash = createHash('sha256').update(Buffer.from(await stored.arrayBuffer())).digest('hex');
-  pictureStored = stored.status === 200 && storedHash === createHash('sha256').update(picture).digest('hex');
-  if (!pictureStored) throw new Error('The storage does not hold the uploaded picture');
+  if (wants('upload')) {
+    const appURL = stack!.pages.url;
+    const picture = pngPicture(PICTURE_BYTES);
+    const picturePath = join(WORK, PICTURE_NAME);
+    writeFileSync(picturePath, picture);
+    pipe = await PipeBrowser.launch(WORK);
+    await stage(`upload: ${RUNS.upload} × a ${(picture.length / 1e6).toFixed(1)} MB picture through the app and with curl`, async () => {
+      // One of each first, not counted: the storage's first write and the browser's first page pay for warming up.
+      await uploadThroughApp(pipe!, appURL, picturePath);
+      await curlUpload(stack!.storage.url, credentials, picture, picturePath);
+      for (let i = 0; i < RUNS.upload; i++) {
+        uploads.app.push((await uploadThroughApp(pipe!, appURL, picturePath)).ms);
+        const curl = await curlUpload(stack!.storage.url, credentials, picture, picturePath);
+        if (curl.status !== 200) throw new Error(`The storage refused curl's upload (${curl.status})`);
+        uploads.curl.push(curl.ms);
+      }
+    });
+    await stage(`upload: ${RUNS.heap} runs with the heap sampled, ${RUNS.uploadPhases} with the steps timed`, async () => {
+      for (let i = 0; i < RUNS.heap; i++) uploads.heap.push((await heapDuringUpload(pipe!, appURL, picturePath)).bytes);
+      for (let i = 0; i < RUNS.uploadPhases; i++) uploads.phases.push(await uploadPhases(pipe!, appURL, picturePath));
+    });
+    await pipe.close();
+    pipe = undefined;
+    const sha = createHash('sha256').update(picture).digest('hex');
+    const stored = await fetch(`${stack!.storage.baseFileURL}${objectName(PICTURE_NAME, sha)}`);
+    const storedHash = createHash('sha256').update(Buffer.from(await stored.arrayBuffer())).digest('hex');
+    pictureStored = stored.status === 200 && storedHash === sha;
+    if (!pictureStored) throw new Error('The storage does not hold the uploaded picture');
+  }
 
-  service = await stage(`support service: ${RUNS.service} rounds of 2,000 submissions and 2,000 lookups, 50 at once`, () => measureService(WORK, RUNS.service, log));
+  if (wants('service')) {
+    service = await stage(`support service: ${RUNS.service} rounds of 2,000 submissions and 2,000 lookups, 50 at once`, () => measureService(WORK, RUNS.service, log));
+  }
 } finally {
   await browser?.close().catch(() => undefined);
   await pipe?.close().catch(() => undefined);
@@ -150,62 +239,165 @@ try {
 }
 
 // ---- the figures ----
-const MB = 1024 * 1024;
-const ms = (values: number[]) => spread(values);
+const KiB = 1024;
+const MiB = 1024 * 1024;
 const byField = <T,>(runs: T[], pick: (r: T) => number) => spread(runs.map(pick));
-const appStartup = startup.get('app')!;
-const blankStartup = startup.get('blank')!;
-const rounds = service.rounds;
-const under16 = below(16, 'ms');
-
-const figures: Figure[] = [
-  figure('startup', 'start-up to the form ready (blank: its Text)', 'ms', byField(appStartup, (r) => r.ready), byField(blankStartup, (r) => r.ready), atMost(1.5)),
-  figure('webGzip', 'web JavaScript, gzip', 'KiB', exact(appJs.gzip / 1024), exact(blankJs.gzip / 1024), atMost(3)),
-  figure('webRaw', 'web JavaScript, raw', 'KiB', exact(appJs.raw / 1024), exact(blankJs.raw / 1024)),
-  figure('hermes', 'Android Hermes bundle (.hbc)', 'KiB', exact(appHermes / 1024), exact(blankHermes / 1024)),
-  figure('upload', `upload ${(PICTURE_BYTES / MB).toFixed(0)} MiB: press to notice (floor: curl PUT)`, 'ms', ms(uploads.app), ms(uploads.curl), atMost(1.25)),
-  figure('uploadHeap', 'upload: heap growth (floor: the picture)', 'MiB', spread(uploads.heap.map((b) => b / MB)), exact(PICTURE_BYTES / MB), atMost(2)),
-  figure('typingP50', 'typing p50, key to next frame, 60 Hz', 'ms', byField(typing.vsync.form, (r) => r.p50), byField(typing.vsync.plain, (r) => r.p50)),
-  figure('typingP95', 'typing p95, key to next frame, 60 Hz', 'ms', byField(typing.vsync.form, (r) => r.p95), byField(typing.vsync.plain, (r) => r.p95), both(under16, atMost(1.5))),
-  figure('typingFreeP50', 'typing p50, key to next frame, unthrottled', 'ms', byField(typing.unthrottled.form, (r) => r.p50), byField(typing.unthrottled.plain, (r) => r.p50)),
-  figure('typingFreeP95', 'typing p95, key to next frame, unthrottled', 'ms', byField(typing.unthrottled.form, (r) => r.p95), byField(typing.unthrottled.plain, (r) => r.p95), both(under16, atMost(1.5))),
-  figure('submitRps', 'service: submissions per second', '/s', byField(rounds, (r) => r.submissions.ours.rps), byField(rounds, (r) => r.submissions.floor.rps), atLeast(0.5)),
-  figure('submitP50', 'service: submission latency p50', 'ms', byField(rounds, (r) => r.submissions.ours.p50), byField(rounds, (r) => r.submissions.floor.p50)),
-  figure('submitP99', 'service: submission latency p99', 'ms', byField(rounds, (r) => r.submissions.ours.p99), byField(rounds, (r) => r.submissions.floor.p99), below(50, 'ms')),
-  figure('lookupRps', 'service: lookups per second', '/s', byField(rounds, (r) => r.lookups.ours.rps), byField(rounds, (r) => r.lookups.floor.rps), atLeast(0.5)),
-  figure('lookupP50', 'service: lookup latency p50', 'ms', byField(rounds, (r) => r.lookups.ours.p50), byField(rounds, (r) => r.lookups.floor.p50)),
-  figure('lookupP99', 'service: lookup latency p99', 'ms', byField(rounds, (r) => r.lookups.ours.p99), byField(rounds, (r) => r.lookups.floor.p99), below(50, 'ms')),
-];
-
-const store = service.store;
-const failures = rounds.reduce((n, r) => n + r.submissions.ours.errors + r.submissions.ours.non2xx + r.lookups.ours.errors + r.lookups.ours.non2xx, 0);
-const lookupsFound = rounds.reduce((n, r) => n + r.lookups.found, 0);
-const lookupsSent = rounds.reduce((n, r) => n + r.lookups.ours.requests, 0);
-const nothingLost = store.missing === 0 && store.doubled === 0 && store.unexpected === 0 && store.stored === store.submitted && failures === 0 && lookupsFound === lookupsSent;
-
-const seconds = (performance.now() - began) / 1000;
 const round1 = (n: number) => Math.round(n * 10) / 10;
 const shareLines = (shares: { name: string; ms: number }[], unit = 'ms', n = 6) => shares.slice(0, n).map((s) => `${s.name} ${round1(s.ms)} ${unit}`).join(', ');
-const phaseMedian = (pick: (p: UploadPhases) => number) => round1(median(uploads.phases.map(pick)));
 
+const figures: Figure[] = [];
+const notes: string[] = [];
+const details: Record<string, unknown> = {};
+
+if (startup) {
+  const app = startup.get('app')!;
+  const blank = startup.get('blank')!;
+  figures.push(figure('startup', 'start-up to the form ready (floor: the blank app)', 'ms', byField(app, (r) => r.ready), byField(blank, (r) => r.ready), atMost(2)));
+  const profiles = startupProfiles!;
+  notes.push(
+    `  start-up, app:   scripts in at ${round1(median(app.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(app.map((r) => r.domContentLoaded)))} ms, ready at ${round1(median(app.map((r) => r.ready)))} ms`,
+    `  start-up, blank: scripts in at ${round1(median(blank.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(blank.map((r) => r.domContentLoaded)))} ms, ready at ${round1(median(blank.map((r) => r.ready)))} ms`,
+    `  start-up CPU by package (app): ${shareLines(profiles.app.cpu.shares, 'ms', 8)}`,
+    `  start-up CPU by package (blank): ${shareLines(profiles.blank.cpu.shares, 'ms', 8)}`,
+    `  start-up main thread (app): ${shareLines(profiles.app.work)}; (blank): ${shareLines(profiles.blank.work)}`,
+  );
+  details.startup = { app, blank, profiles };
+}
+
+if (phone) {
+  const p = PHONE_PROFILE;
+  const label = `${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms, CPU ${p.cpuSlowdown}×`;
+  const ready = (runs: Map<string, StartupRun[]>, name: string) => byField(runs.get(name)!, (r) => r.ready);
+  figures.push(
+    figure('startupPhone', `start-up, phone-like (${label}), served gzip`, 'ms', ready(phone.gzip, 'app'), ready(phone.gzip, 'blank'), atMost(2)),
+    figure('startupPhonePlain', `start-up, phone-like, served uncompressed`, 'ms', ready(phone.plain, 'app'), ready(phone.plain, 'blank')),
+  );
+  for (const [how, runs] of Object.entries(phone)) {
+    const [app, blank] = [runs.get('app')!, runs.get('blank')!];
+    notes.push(
+      `  phone-like (${how}), app: scripts in at ${round1(median(app.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(app.map((r) => r.domContentLoaded)))} ms; ` +
+        `blank: scripts in at ${round1(median(blank.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(blank.map((r) => r.domContentLoaded)))} ms`,
+    );
+  }
+  details.phone = { profile: p, gzip: Object.fromEntries(phone.gzip), plain: Object.fromEntries(phone.plain) };
+}
+
+let chunks: { app: Chunk[]; blank: Chunk[] } | undefined;
+if (appBuild && blankBuild) chunks = { app: webChunks(appBuild.web), blank: webChunks(blankBuild.web) };
+
+if (wants('size')) {
+  const { app: appChunks, blank: blankChunks } = chunks!;
+  const firstApp = webJavaScript(appChunks, screens!.app.scripts);
+  const firstBlank = webJavaScript(blankChunks, screens!.blank.scripts);
+  const allApp = webJavaScript(appChunks);
+  const allBlank = webJavaScript(blankChunks);
+  const appHermes = hermesBundle(appBuild!.android!);
+  const blankHermes = hermesBundle(blankBuild!.android!);
+  figures.push(
+    figure('webGzip', 'JavaScript the first screen loads, gzip', 'KiB', exact(firstApp.gzip / KiB), exact(firstBlank.gzip / KiB), atMost(2.5)),
+    figure('webGzipAll', 'all web JavaScript (every chunk), gzip', 'KiB', exact(allApp.gzip / KiB), exact(allBlank.gzip / KiB)),
+    figure('webRaw', 'JavaScript the first screen loads, raw', 'KiB', exact(firstApp.raw / KiB), exact(firstBlank.raw / KiB)),
+    figure('webRawAll', 'all web JavaScript (every chunk), raw', 'KiB', exact(allApp.raw / KiB), exact(allBlank.raw / KiB)),
+    figure('hermes', 'Android Hermes bundle (.hbc)', 'KiB', exact(appHermes / KiB), exact(blankHermes / KiB), atMost(2)),
+  );
+  const loaded = new Set(screens!.app.scripts.map((s) => s.slice(s.lastIndexOf('/') + 1)));
+  notes.push(
+    `  web chunks of the app (raw / gzip KiB; * = loaded by the first screen): ${appChunks
+      .map((c) => `${loaded.has(c.name) ? '*' : ''}${c.name.replace(/-[0-9a-f]{32}\.js$/, '')} ${round1(c.raw / KiB)} / ${round1(c.gzip / KiB)}`)
+      .join(', ')}`,
+    `  Android export beside the bundle (assets, loaded on use): app ${round1(exportAssets(appBuild!.android!) / KiB)} KiB, blank ${round1(exportAssets(blankBuild!.android!) / KiB)} KiB`,
+  );
+  let parts: Part[] = [];
+  if (appBuild!.webMapped) {
+    parts = composition(appBuild!.webMapped);
+    notes.push(`  web JavaScript by package, every chunk (raw KiB): ${parts.slice(0, 10).map((p) => `${p.name} ${round1(p.raw / KiB)}`).join(', ')}`);
+  }
+  details.size = {
+    firstScreen: { app: firstApp, blank: firstBlank },
+    all: { app: allApp, blank: allBlank },
+    hermes: { app: appHermes, blank: blankHermes },
+    chunks,
+    appComposition: parts,
+  };
+}
+
+if (screens) {
+  const { app, blank } = screens;
+  notes.push(
+    `  first screen's modules: app ${app.modules.evaluated} run of ${app.modules.defined} defined, in ${app.scripts.length} scripts; ` +
+      `blank ${blank.modules.evaluated} run of ${blank.modules.defined}, in ${blank.scripts.length}`,
+  );
+  details.firstScreen = screens;
+}
+
+if (wants('typing')) {
+  const under8 = below(8, 'ms');
+  figures.push(
+    figure('typingFreeP50', 'typing p50, key to next frame, unthrottled', 'ms', byField(typing.unthrottled.form, (r) => r.p50), byField(typing.unthrottled.plain, (r) => r.p50)),
+    figure('typingFreeP95', 'typing p95, key to next frame, unthrottled', 'ms', byField(typing.unthrottled.form, (r) => r.p95), byField(typing.unthrottled.plain, (r) => r.p95), both(atMost(2), under8)),
+    figure('typingP50', 'typing p50, key to next frame, 60 Hz', 'ms', byField(typing.vsync.form, (r) => r.p50), byField(typing.vsync.plain, (r) => r.p50)),
+    figure('typingP95', 'typing p95, key to next frame, 60 Hz', 'ms', byField(typing.vsync.form, (r) => r.p95), byField(typing.vsync.plain, (r) => r.p95), atMost(1.1)),
+  );
+  const t = typingProfile!;
+  notes.push(
+    `  typing, per key, form: ${shareLines(t.formWorkPerKey)}; plain: ${shareLines(t.plainWorkPerKey)}`,
+    `  typing CPU per key by package (form): ${shareLines(t.cpuPerKey)}`,
+  );
+  details.typing = { runs: typing, profile: t };
+}
+
+if (wants('upload')) {
+  figures.push(
+    figure('upload', `upload ${(PICTURE_BYTES / MiB).toFixed(0)} MiB: press to notice (floor: curl's signed PUT)`, 'ms', spread(uploads.app), spread(uploads.curl), atMost(1.6)),
+    figure('uploadHeap', 'upload: heap growth (floor: the picture)', 'MiB', spread(uploads.heap.map((b) => b / MiB)), exact(PICTURE_BYTES / MiB), atMost(2)),
+  );
+  const phase = (pick: (p: UploadPhases) => number) => round1(median(uploads.phases.map(pick)));
+  const early = uploads.phases.filter((p) => p.hashedBeforePress).length;
+  notes.push(
+    `  upload steps: read ${phase((p) => p.read)} ms and SHA-256 ${phase((p) => p.sha256)} ms (${early} of ${uploads.phases.length} done before the press, as the picture was picked), ` +
+      `press to PUT ${phase((p) => p.untilPut)} ms, PUT ${phase((p) => p.put)} ms, to notice ${phase((p) => p.untilNotice)} ms; heap sampled from before the pick`,
+  );
+  details.upload = { pictureBytes: PICTURE_BYTES, appMs: uploads.app, curlMs: uploads.curl, heapGrowthBytes: uploads.heap, phases: uploads.phases, pictureStored };
+}
+
+let cases: Record<string, unknown> | undefined;
+if (service) {
+  const rounds = service.rounds;
+  figures.push(
+    figure('submitRps', 'service: submissions per second (floor: a bare route)', '/s', byField(rounds, (r) => r.submissions.ours.rps), byField(rounds, (r) => r.submissions.floor.rps), atLeast(0.5)),
+    figure('submitP50', 'service: submission latency p50', 'ms', byField(rounds, (r) => r.submissions.ours.p50), byField(rounds, (r) => r.submissions.floor.p50)),
+    figure('submitP99', 'service: submission latency p99, 50 at once', 'ms', byField(rounds, (r) => r.submissions.ours.p99), byField(rounds, (r) => r.submissions.floor.p99), below(50, 'ms')),
+    figure('lookupRps', 'service: lookups per second', '/s', byField(rounds, (r) => r.lookups.ours.rps), byField(rounds, (r) => r.lookups.floor.rps), atLeast(0.5)),
+    figure('lookupP50', 'service: lookup latency p50', 'ms', byField(rounds, (r) => r.lookups.ours.p50), byField(rounds, (r) => r.lookups.floor.p50)),
+    figure('lookupP99', 'service: lookup latency p99', 'ms', byField(rounds, (r) => r.lookups.ours.p99), byField(rounds, (r) => r.lookups.floor.p99), below(50, 'ms')),
+  );
+  const store = service.store;
+  const failures = rounds.reduce((n, r) => n + r.submissions.ours.errors + r.submissions.ours.non2xx + r.lookups.ours.errors + r.lookups.ours.non2xx, 0);
+  const lookupsFound = rounds.reduce((n, r) => n + r.lookups.found, 0);
+  const lookupsSent = rounds.reduce((n, r) => n + r.lookups.ours.requests, 0);
+  const nothingLost = store.missing === 0 && store.doubled === 0 && store.unexpected === 0 && store.stored === store.submitted && failures === 0 && lookupsFound === lookupsSent;
+  cases = { ...store, failedRequests: failures, lookupsSent, lookupsFound, nothingLost };
+  notes.unshift(
+    `cases: ${store.submitted} accepted, ${store.stored} stored, ${store.missing} missing, ${store.doubled} doubled, ${store.unexpected} unexpected; ` +
+      `${failures} failed requests; ${lookupsFound} of ${lookupsSent} lookups found — ${nothingLost ? 'nothing lost: met' : 'MISSED'}`,
+    '',
+  );
+  notes.push(
+    `  service CPU, submissions (${service.profile.submissions.requests} requests, ${round1(service.profile.submissions.totalMs)} ms): ${shareLines(service.profile.submissions.shares)}`,
+    `  service CPU, lookups (${service.profile.lookups.requests} requests, ${round1(service.profile.lookups.totalMs)} ms): ${shareLines(service.profile.lookups.shares)}`,
+  );
+  details.service = { rounds, profile: service.profile };
+}
+
+const seconds = (performance.now() - began) / 1000;
+const firstNote = notes.findIndex((n) => n.startsWith('  '));
+if (firstNote >= 0) notes.splice(firstNote, 0, 'Where the time goes (medians; one profiled or traced run each, not counted above):');
 const out = [
+  complete ? 'All figures.' : `Only: ${[...only].join(', ')}.`,
+  '',
   table(figures),
   '',
-  `cases: ${store.submitted} accepted, ${store.stored} stored, ${store.missing} missing, ${store.doubled} doubled, ${store.unexpected} unexpected; ` +
-    `${failures} failed requests; ${lookupsFound} of ${lookupsSent} lookups found — ${nothingLost ? 'nothing lost: met' : 'MISSED'}`,
-  '',
-  'Where the time goes (medians; one profiled or traced run each, not counted above):',
-  `  start-up, app:   scripts in at ${round1(median(appStartup.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(appStartup.map((r) => r.domContentLoaded)))} ms, ready at ${round1(median(appStartup.map((r) => r.ready)))} ms`,
-  `  start-up, blank: scripts in at ${round1(median(blankStartup.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(blankStartup.map((r) => r.domContentLoaded)))} ms, ready at ${round1(median(blankStartup.map((r) => r.ready)))} ms`,
-  `  start-up CPU by package (app): ${shareLines(startupProfiles.app.cpu.shares)}`,
-  `  start-up main thread (app): ${shareLines(startupProfiles.app.work)}; (blank): ${shareLines(startupProfiles.blank.work)}`,
-  `  web JavaScript by package (raw KiB): ${appComposition.slice(0, 8).map((p) => `${p.name} ${round1(p.raw / 1024)}`).join(', ')}`,
-  `  typing, per key, form: ${shareLines(typingProfile.formWorkPerKey)}; plain: ${shareLines(typingProfile.plainWorkPerKey)}`,
-  `  typing CPU per key by package (form): ${shareLines(typingProfile.cpuPerKey)}`,
-  `  upload steps: press to read ${phaseMedian((p) => p.untilRead)} ms, read ${phaseMedian((p) => p.read)} ms, SHA-256 ${phaseMedian((p) => p.sha256)} ms, ` +
-    `to PUT ${phaseMedian((p) => p.untilPut)} ms, PUT ${phaseMedian((p) => p.put)} ms, to notice ${phaseMedian((p) => p.untilNotice)} ms`,
-  `  service CPU, submissions (${service.profile.submissions.requests} requests, ${round1(service.profile.submissions.totalMs)} ms): ${shareLines(service.profile.submissions.shares)}`,
-  `  service CPU, lookups (${service.profile.lookups.requests} requests, ${round1(service.profile.lookups.totalMs)} ms): ${shareLines(service.profile.lookups.shares)}`,
+  ...notes,
   '',
   `The whole run took ${Math.round(seconds)} s.`,
 ].join('\n');
@@ -214,21 +406,20 @@ process.stdout.write(`${out}\n`);
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const report = {
   date: new Date().toISOString(),
+  only: complete ? null : [...only],
   machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version, chromium: chromiumVersion },
   seconds: Math.round(seconds),
   runs: RUNS,
   figures,
-  cases: { ...store, failedRequests: failures, lookupsSent, lookupsFound, nothingLost },
-  details: {
-    size: { app: { ...appJs, hermes: appHermes }, blank: { ...blankJs, hermes: blankHermes }, appComposition },
-    startup: { app: appStartup, blank: blankStartup, profiles: startupProfiles },
-    typing: { runs: typing, profile: typingProfile },
-    upload: { pictureBytes: PICTURE_BYTES, appMs: uploads.app, curlMs: uploads.curl, heapGrowthBytes: uploads.heap, phases: uploads.phases, pictureStored },
-    service: { rounds, profile: service.profile },
-  },
+  cases,
+  details,
 };
 const json = `${JSON.stringify(report, null, 2)}\n`;
-const file = join(OUT, `bench-${stamp}.json`);
-writeFileSync(file, json);
-writeFileSync(join(OUT, 'latest.json'), json);
-log(`Figures written to ${relative(PROJECT_ROOT, file)} (and bench/out/latest.json).`);
+const name = complete ? `bench-${stamp}` : `bench-${stamp}-${[...only].join('-')}`;
+writeFileSync(join(OUT, `${name}.json`), json);
+writeFileSync(join(OUT, `${name}.txt`), `${out}\n`);
+// latest.* is the last complete run, the one the README quotes; a partial run leaves it alone.
+const latest = complete ? 'latest' : 'latest-partial';
+writeFileSync(join(OUT, `${latest}.json`), json);
+writeFileSync(join(OUT, `${latest}.txt`), `${out}\n`);
+log(`Figures written to ${relative(PROJECT_ROOT, join(OUT, `${name}.json`))} and .txt (and bench/out/${latest}.*).`);

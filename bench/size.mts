@@ -1,7 +1,7 @@
 // Size: the web export's JavaScript (raw and gzip) and the Android Hermes
 // bundle, beside the blank app's; and where the web bytes come from.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import { ownerOf } from './lib/cpuProfile.mjs';
@@ -18,23 +18,58 @@ function filesUnder(dir: string, suffix: string): string[] {
     .map((name) => join(dir, name));
 }
 
-/** Every .js file of a web export, each gzipped on its own as a server would send it. */
-export function webJavaScript(exportDir: string): JsSize {
-  const files = filesUnder(join(exportDir, '_expo', 'static', 'js', 'web'), '.js');
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+export interface Chunk {
+  /** The file's name under _expo/static/js/web/. */
+  name: string;
+  raw: number;
+  gzip: number;
+}
+
+const WEB_JS = ['_expo', 'static', 'js', 'web'];
+
+/** Every .js file of a web export, each gzipped on its own as a server would send it; largest first. */
+export function webChunks(exportDir: string): Chunk[] {
+  return filesUnder(join(exportDir, ...WEB_JS), '.js')
+    .map((file) => {
+      const bytes = readFileSync(file);
+      return { name: basename(file), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    })
+    .sort((a, b) => b.raw - a.raw);
+}
+
+/** The sum of the chunks; with `loaded` (script paths a page fetched), of those chunks alone. */
+export function webJavaScript(chunks: Chunk[], loaded?: readonly string[]): JsSize {
+  const names = loaded ? new Set(loaded.map((path) => basename(path))) : null;
+  const counted = names ? chunks.filter((c) => names.has(c.name)) : chunks;
+  if (names && counted.length !== names.size) {
+    const missing = [...names].filter((n) => !chunks.some((c) => c.name === n));
+    throw new Error(`The page loaded scripts that are not in the export: ${missing.join(', ')}`);
   }
-  return { files: files.length, raw, gzip };
+  return { files: counted.length, raw: counted.reduce((n, c) => n + c.raw, 0), gzip: counted.reduce((n, c) => n + c.gzip, 0) };
 }
 
 export function hermesBundle(exportDir: string): number {
   const files = filesUnder(join(exportDir, '_expo', 'static', 'js', 'android'), '.hbc');
   if (files.length === 0) throw new Error('The Android export holds no Hermes bundle');
   return files.reduce((sum, file) => sum + statSync(file).size, 0);
+}
+
+/** The files an export ships beside its bundle (fonts, pictures, pages), in bytes. */
+export function exportAssets(exportDir: string): number {
+  const dir = join(exportDir, 'assets');
+  let total = 0;
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(d, entry.name));
+      else total += statSync(join(d, entry.name)).size;
+    }
+  };
+  try {
+    walk(dir);
+  } catch {
+    // An export without assets.
+  }
+  return total;
 }
 
 export interface Part {

@@ -33,12 +33,14 @@ async function buttonAt(page: PipePage, label: string, prefix: boolean, enabled:
   }
 }
 
-async function formWithPicture(browser: PipeBrowser, appURL: string, picturePath: string): Promise<PipePage> {
+/** The form with the picture picked; `beforePick` runs on the ready form, just before the file is chosen. */
+async function formWithPicture(browser: PipeBrowser, appURL: string, picturePath: string, beforePick?: (page: PipePage) => Promise<void>): Promise<PipePage> {
   const page = await browser.newPage();
   try {
     await page.send('Page.setInterceptFileChooserDialog', { enabled: true });
     await page.navigate(`${appURL}/`);
     const field = await buttonAt(page, en.mark_selectFile_info, true, false);
+    await beforePick?.(page);
     const chooser = page.event('Page.fileChooserOpened');
     await page.clickAt(field);
     const { backendNodeId } = (await chooser) as { backendNodeId: number };
@@ -64,11 +66,12 @@ async function pressAndWait(page: PipePage): Promise<{ start: number; end: numbe
 }
 
 export interface UploadPhases {
-  /** ms from the press to the page's first read of the picture's bytes. */
-  untilRead: number;
+  /** The page's read of the picture's bytes, ms. */
   read: number;
   sha256: number;
-  /** From the digest to the start of the PUT: signing and the rest of the app's own work. */
+  /** Whether both were done before the press (the app may start them as the picture is picked). */
+  hashedBeforePress: boolean;
+  /** From the press to the start of the PUT: what of the read and digest is left, signing, the app's own work. */
   untilPut: number;
   /** The PUT itself: preflight, transfer and the storage's answer. */
   put: number;
@@ -103,24 +106,24 @@ function recordedPhases(): PhaseMark[] {
   return (window as unknown as { __phases: PhaseMark[] }).__phases;
 }
 
-/** One upload with the page's steps timed, for the breakdown of the figure. */
+/** One upload with the page's steps timed from before the pick, for the breakdown of the figure. */
 export async function uploadPhases(browser: PipeBrowser, appURL: string, picturePath: string): Promise<UploadPhases> {
-  const page = await formWithPicture(browser, appURL, picturePath);
+  const page = await formWithPicture(browser, appURL, picturePath, (p) => p.call(phaseRecorder, null));
   try {
-    await page.call(phaseRecorder, null);
     const probe = await pressAndWait(page);
     const marks = await page.call(recordedPhases, null);
+    // The last of each: the upload's own, whether it came at the pick or after the press.
     const mark = (what: string) => {
-      const found = marks.find((m) => m.what === what && m.start >= probe.start);
+      const found = marks.filter((m) => m.what === what).pop();
       if (!found) throw new Error(`The upload did no ${what}`);
       return found;
     };
     const [read, sha, put] = [mark('read'), mark('sha256'), mark('put')];
     return {
-      untilRead: read.start - probe.start,
       read: read.end - read.start,
       sha256: sha.end - sha.start,
-      untilPut: put.start - sha.end,
+      hashedBeforePress: sha.end <= probe.start,
+      untilPut: put.start - probe.start,
       put: put.end - put.start,
       untilNotice: probe.end - put.end,
     };
@@ -145,33 +148,38 @@ function heapBytes(u: HeapUsage): number {
   return u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
 }
 
-/** The same upload with the heap sampled as fast as the page answers; not timed. */
+/**
+ * The same upload with the heap sampled as fast as the page answers, from
+ * before the picture is picked (the app may read it then) to the notice; not timed.
+ */
 export async function heapDuringUpload(browser: PipeBrowser, appURL: string, picturePath: string): Promise<HeapGrowth> {
-  const page = await formWithPicture(browser, appURL, picturePath);
-  try {
+  let baseline = 0;
+  let peak = 0;
+  let samples = 0;
+  let done = false;
+  let sampling: Promise<void> = Promise.resolve();
+  const startSampling = async (page: PipePage) => {
     await page.send('HeapProfiler.enable');
     await page.send('HeapProfiler.collectGarbage');
-    const baseline = heapBytes((await page.send('Runtime.getHeapUsage')) as unknown as HeapUsage);
-    let peak = baseline;
-    let samples = 0;
-    let done = false;
-    const sampling = (async () => {
+    baseline = peak = heapBytes((await page.send('Runtime.getHeapUsage')) as unknown as HeapUsage);
+    sampling = (async () => {
       const deadline = Date.now() + 60_000;
       while (!done && Date.now() < deadline) {
         peak = Math.max(peak, heapBytes((await page.send('Runtime.getHeapUsage')) as unknown as HeapUsage));
         samples++;
       }
     })();
-    try {
-      await pressAndWait(page);
-    } finally {
-      done = true;
-      await sampling;
-    }
-    return { bytes: peak - baseline, samples };
+  };
+  let page: PipePage | undefined;
+  try {
+    page = await formWithPicture(browser, appURL, picturePath, startSampling);
+    await pressAndWait(page);
   } finally {
-    await page.close();
+    done = true;
+    await sampling;
+    await page?.close();
   }
+  return { bytes: peak - baseline, samples };
 }
 
 export interface CurlUpload {

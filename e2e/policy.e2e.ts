@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { eventually, fillCase, formReady, formRestored, setUpJourney } from './harness';
 import { localSettings } from '../stack/localStack';
-import { PDF_VIEWER_HTML } from '../src/policy/pdfViewer.generated';
+import { GENERATED_FILE } from '../scripts/generatePdfViewer';
 import { toBase64 } from '../src/policy/base64';
 import { showDocumentCall } from '../src/policy/viewer/protocol';
 import en from '../locale/en.json';
@@ -166,7 +167,8 @@ async function openViewer(viewport: { width: number; height: number }, deviceSca
   page.on('request', (r) => requests.push(r.url()));
   // The channel that the phone's web view gives the page.
   await page.addInitScript('window.sent = []; window.ReactNativeWebView = { postMessage: function (m) { window.sent.push(m); } };');
-  await page.route(policyURL(), (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PDF_VIEWER_HTML }));
+  const viewerPage = readFileSync(GENERATED_FILE, 'utf8');
+  await page.route(policyURL(), (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: viewerPage }));
   await page.goto(policyURL());
   return {
     page,

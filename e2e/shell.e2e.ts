@@ -1,4 +1,4 @@
-import { formReady, setUpJourney } from './harness';
+import { fillCase, formReady, formRestored, setUpJourney } from './harness';
 
 const journey = setUpJourney();
 
@@ -22,6 +22,25 @@ describe('the app shell in the browser', () => {
     await page.getByRole('button', { name: /back/i }).click();
     await formReady(page);
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('the browser\u2019s back and forward buttons walk the stack; the form below keeps its input and is out of reach meanwhile', async () => {
+    const page = await journey.open('/');
+    await formRestored(page);
+    const typed = await fillCase(page, { name: 'Ann Example' });
+    await page.getByRole('button', { name: 'Find your case' }).click();
+    await page.getByRole('heading', { name: 'Find your case' }).waitFor();
+    // The form beneath is neither seen nor reachable: no second heading, no field of it to tab to.
+    await expect(page.getByRole('heading', { name: 'Open a support case' }).count()).resolves.toBe(0);
+    await expect(page.getByLabel(/^Name:\*/).isVisible()).resolves.toBe(false);
+
+    await page.goBack();
+    await formReady(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByLabel(/^Name:\*/).inputValue()).toBe(typed.name);
+    await page.goForward();
+    await page.getByRole('heading', { name: 'Find your case' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/query');
   });
 
   test('a path typed into the address bar opens its screen with the form beneath', async () => {

@@ -2,30 +2,29 @@
 // that hosts the overlay and dialogs around every screen. The services are
 // built here, once, from the settings the build put into the app.
 import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
-import { BackHandler, Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, BackHandler, Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { getLocales } from 'expo-localization';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer, type LinkingOptions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { builtInSettings } from './platform/buildSettings';
+import { deviceLocales } from './platform/deviceLocales';
 import { DialogHost, DialogStack } from './platform/dialogs';
 import { blurFocusedField, isTextFieldTarget } from './platform/focus';
+import { loadedOnFirstUse, type LoadedOnFirstUse } from './platform/onFirstUse';
+import { createStackNavigator } from './platform/stackNavigator';
 import { createPackagedFiles, type PackagedFiles } from './platform/packagedFiles';
 import { Store, useStore } from './platform/store';
 import { applic, type APPLIC } from './lang/LanguageManager';
 import { ConfigLanguage, type Locale, localeName } from './lang/config';
 import { AppLocalizations, AppLocalizationsDelegate } from './lang/index';
-import { catalogueSources, languageOfIndex } from './lang/languages';
+import { catalogueSources, languageOfIndex, languageOfLocale } from './lang/languages';
 import { resolveDeviceLocale, type PreferredLocale } from './lang/resolveLocale';
-import { AppEnvironmentContext, type AppEnvironment } from './ui/environment';
+import { AppEnvironmentContext, useAppEnvironment, type AppEnvironment } from './ui/environment';
 import { LoadingOverlay, LoadingOverlayHost, OVERLAY_SETTINGS } from './ui/LoadingOverlay';
 import { darkTheme, lightTheme } from './ui/theme';
 import { useWebDocument } from './ui/webDocument';
-import { createServices, ServicesContext, type AppServices, type ServiceSettings } from './services';
+import { createServices, ServicesContext, useServices, type AppServices, type ServiceSettings } from './services';
 import { InfoInputPage } from './caseForm/infoInputView';
-import { QueryInfoPage } from './caseLookup/queryInfoView';
-import { PolicyInfoPage } from './policy/policyInfoView';
 
 export type RootRoutes = {
   home: undefined;
@@ -34,7 +33,42 @@ export type RootRoutes = {
   '/policy': undefined;
 };
 
-const Stack = createNativeStackNavigator<RootRoutes>();
+const Stack = createStackNavigator<RootRoutes>();
+
+type ScreenProps = { navigation: NavigationProp<ParamListBase> };
+
+// The first screen is the form; the other two come in chunks of their own
+// when first opened. A chunk that has not come within this time counts as lost.
+const SCREEN_LOAD_LIMIT_MS = 30_000;
+const lookupScreen = loadedOnFirstUse(() => import('./caseLookup/queryInfoView').then((m) => m.QueryInfoPage), SCREEN_LOAD_LIMIT_MS);
+const policyScreen = loadedOnFirstUse(() => import('./policy/policyInfoView').then((m) => m.PolicyInfoPage), SCREEN_LOAD_LIMIT_MS);
+
+/**
+ * A route whose screen is loaded on first use: a busy indicator while its code
+ * comes; when it cannot come, back to the screen below (the form, with all its
+ * input) and an error notice. The next opening tries again.
+ */
+function routeOf(screen: LoadedOnFirstUse<ScreenProps>) {
+  return function LoadedRoute({ navigation }: ScreenProps): ReactNode {
+    const { overlay } = useServices();
+    const { locale, theme } = useAppEnvironment();
+    const unavailable = (error: unknown) => {
+      console.log(String(error));
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.navigate('home');
+      overlay.showError(languageOfLocale(locale).platformTexts.screenUnavailable);
+    };
+    const waiting = (
+      <View style={[styles.fill, styles.waiting, { backgroundColor: theme.roles.background }]}>
+        <ActivityIndicator size="large" accessibilityRole="progressbar" />
+      </View>
+    );
+    return <screen.View navigation={navigation} fallback={waiting} onUnavailable={unavailable} />;
+  };
+}
+
+const QueryRoute = routeOf(lookupScreen);
+const PolicyRoute = routeOf(policyScreen);
 
 const linking: LinkingOptions<RootRoutes> = {
   prefixes: [],
@@ -129,7 +163,7 @@ export function createState(): _MyAppState {
   return new _MyAppState({
     applic,
     files: createPackagedFiles(catalogueSources()),
-    deviceLocales: getLocales,
+    deviceLocales,
   });
 }
 
@@ -161,9 +195,9 @@ export function MyApp({ root, services, overlay, dialogs }: MyAppProps): ReactNo
               <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
                 <Stack.Navigator screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="home" component={InfoInputPage} />
-                  <Stack.Screen name="/query" component={QueryInfoPage} />
+                  <Stack.Screen name="/query" component={QueryRoute} />
                   <Stack.Screen name="/input" component={InfoInputPage} />
-                  <Stack.Screen name="/policy" component={PolicyInfoPage} />
+                  <Stack.Screen name="/policy" component={PolicyRoute} />
                 </Stack.Navigator>
               </NavigationContainer>
             ) : null}
@@ -208,6 +242,7 @@ function ScreenWrapper({ background, overlay, dialogs, children }: ScreenWrapper
 
 const styles = StyleSheet.create({
   fill: { flex: 1, ...(Platform.OS === 'web' ? { minHeight: '100%' as const } : null) },
+  waiting: { alignItems: 'center', justifyContent: 'center' },
 });
 
 /**

@@ -27,30 +27,38 @@ function expoExport(cwd: string, args: string[], env: Record<string, string> = {
   });
 }
 
-export interface AppBuild {
-  web: string;
-  /** The same web export with source maps, read only for the bundle's composition. */
-  webMapped: string;
-  android: string;
+/** Which exports a run needs besides the plain web export; each costs seconds. */
+export interface ExportsWanted {
+  /** The web export again with source maps, for the profiles and the bundle's composition. */
+  mapped: boolean;
+  android: boolean;
 }
 
-export async function buildApp(settings: ServiceSettings, outDir: string): Promise<AppBuild> {
-  const build = { web: join(outDir, 'web'), webMapped: join(outDir, 'web-mapped'), android: join(outDir, 'android') };
+export interface AppBuild {
+  web: string;
+  /** The same web export with source maps, read only for the profiles and the bundle's composition. */
+  webMapped: string | null;
+  android: string | null;
+}
+
+export async function buildApp(settings: ServiceSettings, outDir: string, wanted: ExportsWanted): Promise<AppBuild> {
+  const build = { web: join(outDir, 'web'), webMapped: wanted.mapped ? join(outDir, 'web-mapped') : null, android: wanted.android ? join(outDir, 'android') : null };
   await exportWeb(PROJECT_ROOT, settings, build.web, outDir);
   // exportWeb left the settings file it built with; the other exports take the same.
   const env = { SERVICE_SETTINGS: join(outDir, 'service-settings.json') };
-  await expoExport(PROJECT_ROOT, ['--platform', 'web', '--source-maps', '--output-dir', build.webMapped], env);
-  await expoExport(PROJECT_ROOT, ['--platform', 'android', '--output-dir', build.android], env);
+  if (build.webMapped) await expoExport(PROJECT_ROOT, ['--platform', 'web', '--source-maps', '--output-dir', build.webMapped], env);
+  if (build.android) await expoExport(PROJECT_ROOT, ['--platform', 'android', '--output-dir', build.android], env);
   return build;
 }
 
 export interface BlankBuild {
   web: string;
-  android: string;
+  webMapped: string | null;
+  android: string | null;
 }
 
-/** Makes the blank app in its own folder and exports it for web and Android. */
-export async function buildBlank(dir: string): Promise<BlankBuild> {
+/** Makes the blank app in its own folder and exports it for web (and, as wanted, with source maps and for Android). */
+export async function buildBlank(dir: string, wanted: ExportsWanted): Promise<BlankBuild> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2));
@@ -84,10 +92,11 @@ export async function buildBlank(dir: string): Promise<BlankBuild> {
   );
   const modules = join(dir, 'node_modules');
   symlinkSync(join(PROJECT_ROOT, 'node_modules'), modules, 'dir');
-  const build = { web: join(dir, 'web'), android: join(dir, 'android') };
+  const build = { web: join(dir, 'web'), webMapped: wanted.mapped ? join(dir, 'web-mapped') : null, android: wanted.android ? join(dir, 'android') : null };
   try {
     await expoExport(dir, ['--platform', 'web', '--output-dir', build.web]);
-    await expoExport(dir, ['--platform', 'android', '--output-dir', build.android]);
+    if (build.webMapped) await expoExport(dir, ['--platform', 'web', '--source-maps', '--output-dir', build.webMapped]);
+    if (build.android) await expoExport(dir, ['--platform', 'android', '--output-dir', build.android]);
   } finally {
     // A second node_modules inside the project would be crawled by every later bundler run.
     rmSync(modules, { force: true });

@@ -34,6 +34,18 @@ describe('one PUT', () => {
     expect(Buffer.compare(seen.body, Buffer.from(bytes))).toBe(0);
   });
 
+  test('sends a Blob (the browser\u2019s File) as it is, its size as the signed Content-Length', async () => {
+    const bytes = new Uint8Array(randomBytes(3000));
+    const bucket = createBucket({ storageURL: server.origin, ...credentials }, nodeFetch);
+    const { etag, done } = await bucket.putObject('f00d.png', new Blob([bytes]), nodeSha256(bytes), new AbortController().signal);
+    await done;
+    expect(etag).toBe('"stored"');
+    const seen = server.requests.at(-1)!;
+    expect(seen.headers['content-length']).toBe('3000');
+    expect(seen.headers.authorization).toContain('SignedHeaders=content-length;content-type;host;x-amz-acl;x-amz-content-sha256;x-amz-date');
+    expect(Buffer.compare(seen.body, Buffer.from(bytes))).toBe(0);
+  });
+
   test('yields no entity tag when the storage cannot be reached', async () => {
     const bucket = createBucket({ storageURL: await closedPortOrigin(), ...credentials }, nodeFetch);
     const { etag } = await bucket.putObject('f00d.jpg', new Uint8Array([1]), nodeSha256(new Uint8Array([1])), new AbortController().signal);

@@ -13,10 +13,11 @@ export interface PutResult {
 
 export interface Bucket {
   /**
-   * Stores the bytes under the name, declaring their SHA-256 (64 lower-case
-   * hex digits) as the signed payload hash. The signal ends the exchange.
+   * Stores the body (bytes, or a Blob such as the browser's File) under the
+   * name, declaring its SHA-256 (64 lower-case hex digits) as the signed
+   * payload hash. The signal ends the exchange.
    */
-  putObject(name: string, bytes: Uint8Array, sha256Hex: string, signal: AbortSignal): Promise<PutResult>;
+  putObject(name: string, body: Uint8Array | Blob, sha256Hex: string, signal: AbortSignal): Promise<PutResult>;
 }
 
 export interface BucketSettings {
@@ -75,7 +76,7 @@ export function createBucket(s: BucketSettings, fetchImpl: typeof fetch = fetch,
   });
 
   return {
-    async putObject(name, bytes, sha256Hex, signal) {
+    async putObject(name, body, sha256Hex, signal) {
       // Nothing here may throw, log or pass on a message: any text could end up
       // on the screen, and the signer holds the secret.
       try {
@@ -92,7 +93,7 @@ export function createBucket(s: BucketSettings, fetchImpl: typeof fetch = fetch,
             headers: {
               // The signer does not add host itself.
               host: endpoint.host,
-              'content-length': String(bytes.byteLength),
+              'content-length': String(body instanceof Uint8Array ? body.byteLength : body.size),
               'content-type': CONTENT_TYPE,
               'x-amz-acl': 'public-read',
               // Given, so the signer uses it instead of hashing the body again.
@@ -106,7 +107,7 @@ export function createBucket(s: BucketSettings, fetchImpl: typeof fetch = fetch,
         const response = await fetchImpl(`${endpoint.origin}${path}`, {
           method: 'PUT',
           headers,
-          body: bytes as Uint8Array<ArrayBuffer>,
+          body: body as Uint8Array<ArrayBuffer> | Blob,
           signal,
         });
         const etag = response.status === 200 ? response.headers.get('etag') : null;

@@ -1,6 +1,8 @@
 // The gallery picker: one picture, or nothing when the customer cancels.
 import * as ImagePicker from 'expo-image-picker';
-import type { PickedFile } from './readPickedBytes';
+import { Platform } from 'react-native';
+import { hashEarly } from './pictureContent';
+import type { PickedFile } from './pickedFile';
 
 export interface ImagePickerPort {
   pick(): Promise<PickedFile | null>;
@@ -11,6 +13,12 @@ export const galleryPicker: ImagePickerPort = {
     const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false, quality: 1 });
     if (result.canceled) return null;
     const asset = result.assets[0];
-    return asset ? { uri: asset.uri, fileName: asset.fileName ?? null, file: asset.file } : null;
+    if (!asset) return null;
+    const picked: PickedFile = { uri: asset.uri, fileName: asset.fileName ?? null, file: asset.file };
+    // In the browser the upload sends the File and keeps only the digest, so
+    // the hashing may start now. On the phone the body is the bytes themselves,
+    // which would then stay in memory for as long as the picture stays picked.
+    if (Platform.OS === 'web') hashEarly(picked);
+    return picked;
   },
 };

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Bucket, PutResult } from './bucket';
 import { createPictureStorage, type PictureStorageOptions } from './pictureStorage';
-import type { PickedFile } from './readPickedBytes';
+import type { PickedFile } from './pickedFile';
 
 const SETTINGS = { storageURL: 'https://storage.example', bucketName: 'b', storageRegion: 'r', accessKeyId: 'A', secretAccessKey: 'S' };
 const PHOTO: PickedFile = { uri: 'file:///cache/ImagePicker/0b7e.jpeg', fileName: 'IMG_0001.JPG' };
@@ -11,11 +11,11 @@ const never = <T>() => new Promise<T>(() => {});
 
 function setUp(options: Partial<PictureStorageOptions> = {}) {
   const put = jest.fn(
-    async (_name: string, _bytes: Uint8Array, _sha: string, _signal: AbortSignal): Promise<PutResult> => ({ etag: '"e"', done: Promise.resolve() }),
+    async (_name: string, _body: Uint8Array | Blob, _sha: string, _signal: AbortSignal): Promise<PutResult> => ({ etag: '"e"', done: Promise.resolve() }),
   );
   const bucket: Bucket = { putObject: put };
   const loadBucket = jest.fn(async () => bucket);
-  const storage = createPictureStorage(SETTINGS, { timeoutMs: 1000, loadBucket, readBytes: async () => BYTES, digest: nodeSha256, ...options });
+  const storage = createPictureStorage(SETTINGS, { timeoutMs: 1000, loadBucket, readBytes: async () => ({ bytes: BYTES, body: BYTES }), digest: nodeSha256, ...options });
   return { storage, put, loadBucket };
 }
 
@@ -25,6 +25,16 @@ describe('an upload', () => {
     const sha = await nodeSha256(BYTES);
     await expect(storage.upload(PHOTO)).resolves.toBe(`${sha.slice(0, 32)}.JPG`);
     expect(put.mock.calls[0]!.slice(0, 3)).toEqual([`${sha.slice(0, 32)}.JPG`, BYTES, sha]);
+  });
+
+  test('hashes the bytes it read and sends the body the read gave, as the browser\u2019s File is sent', async () => {
+    const file = new Blob([BYTES]);
+    const digest = jest.fn(nodeSha256);
+    const { storage, put } = setUp({ readBytes: async () => ({ bytes: BYTES, body: file }), digest });
+    await storage.upload(PHOTO);
+    expect(digest.mock.calls).toEqual([[BYTES]]);
+    expect(put.mock.calls[0]![1]).toBe(file);
+    expect(put.mock.calls[0]![2]).toBe(await nodeSha256(BYTES));
   });
 
   test('loads the storage client with the first upload and keeps it; one that failed to load is tried again', async () => {

@@ -4,9 +4,9 @@
 // storage or a network that stalls anywhere cannot keep the busy mask up.
 import { Deadline } from '../platform/deadline';
 import type { Bucket, BucketSettings } from './bucket';
-import { sha256Hex } from './digest';
 import { objectName, pickedAssetName } from './objectName';
-import { readPickedBytes, type PickedFile } from './readPickedBytes';
+import { hashedForUpload, hashPicture } from './pictureContent';
+import type { PictureContent, PickedFile } from './pickedFile';
 
 export interface PictureStorage {
   /** Stores the picture; its object name, or null when the upload failed in any way. */
@@ -18,26 +18,25 @@ export interface PictureStorageOptions {
   timeoutMs: number;
   /** Loads the storage client; the signer comes with it. */
   loadBucket?: () => Promise<Bucket>;
-  readBytes?: (file: PickedFile) => Promise<Uint8Array>;
+  readBytes?: (file: PickedFile) => Promise<PictureContent>;
   digest?: (bytes: Uint8Array) => Promise<string>;
 }
 
 export function createPictureStorage(settings: BucketSettings, options: PictureStorageOptions): PictureStorage {
   const loadBucket = options.loadBucket ?? (async () => (await import('./bucket')).createBucket(settings));
-  const readBytes = options.readBytes ?? readPickedBytes;
-  const digest = options.digest ?? sha256Hex;
   // Made on the first upload and kept; one that could not be loaded is tried again next time.
   let bucket: Promise<Bucket> | null = null;
+
+  const hashNow = (file: PickedFile) => hashPicture(file, options.readBytes, options.digest);
 
   async function put(file: PickedFile, deadline: Deadline): Promise<string | null> {
     const made = (bucket ??= loadBucket());
     made.catch(() => {
       if (bucket === made) bucket = null;
     });
-    const bytes = await readBytes(file);
-    const hash = await digest(bytes);
+    const { body, hash } = await hashedForUpload(file, hashNow);
     const name = objectName(pickedAssetName(file), hash);
-    const { etag, done } = await (await made).putObject(name, bytes, hash, deadline.signal);
+    const { etag, done } = await (await made).putObject(name, body, hash, deadline.signal);
     // The limit stays on until the reply has been read to its end, so a stalled body is cut off too.
     void done.finally(() => deadline.end());
     return etag ? name : null;

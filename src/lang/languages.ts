@@ -36,6 +36,8 @@ export interface PlatformTexts {
   back: string;
   /** Read after a required field's name on the phone, whose fields cannot say so themselves. */
   required: string;
+  /** The notice when the code of a screen or dialog, loaded on first use, could not be had. */
+  screenUnavailable: string;
   datePicker: DatePickerTexts;
   /** Whether the calendar's week starts on Monday in this locale (else Sunday). */
   weekStartsOnMonday: boolean;
@@ -61,6 +63,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       close: 'Close',
       back: 'Back',
       required: 'Required',
+      screenUnavailable: 'This page could not be loaded. Please check your connection and try again.',
       weekStartsOnMonday: false,
       datePicker: {
         save: 'Save',
@@ -91,6 +94,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       close: 'Schließen',
       back: 'Zurück',
       required: 'Pflichtfeld',
+      screenUnavailable: 'Diese Seite konnte nicht geladen werden. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
       weekStartsOnMonday: true,
       datePicker: {
         save: 'Übernehmen',
@@ -121,6 +125,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       close: 'Sluiten',
       back: 'Terug',
       required: 'Verplicht',
+      screenUnavailable: 'Deze pagina kon niet worden geladen. Controleer uw verbinding en probeer het opnieuw.',
       weekStartsOnMonday: true,
       datePicker: {
         save: 'Opslaan',

@@ -1,12 +1,13 @@
 // The document in the phone's web view. iOS's web view shows a PDF itself;
 // Android's shows none, so there the view holds a page of our own that draws
-// the document with pdf.js, from bytes that the app fetched.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// the document with pdf.js, from bytes that the app fetched. That page is read
+// from the app's assets when the screen first opens.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import { toBase64 } from './base64';
-import { PDF_VIEWER_HTML } from './viewerHtml';
+import { loadViewerHtml } from './viewerHtml';
 import { parseViewerMessage, showDocumentCall } from './viewer/protocol';
 
 export interface PolicyDocumentViewProps {
@@ -28,21 +29,38 @@ const OPTIONS = {
 type DocumentSource = { uri: string } | { html: string; baseUrl: string };
 
 /**
- * What the web view loads: the document's own address where the web view can
- * show a PDF (or as a way out when the viewer page could not), else the viewer
- * page, placed at the document's address.
+ * Where the web view cannot show a PDF, it loads the viewer page, placed at
+ * the document's address; elsewhere, or when the viewer page could not be
+ * had or could not draw the document, the document's own address.
  */
-function documentSource(os: string, url: string, viewerHtml: string | null, viewerFailed: boolean): DocumentSource {
-  if (os === 'ios' || viewerHtml === null || viewerFailed) return { uri: url };
-  return { html: viewerHtml, baseUrl: url };
-}
-
 export function PolicyDocumentView({ url, onCovered }: PolicyDocumentViewProps): ReactNode {
+  const needsViewer = Platform.OS !== 'ios' && loadViewerHtml !== null;
+  const [viewerHtml, setViewerHtml] = useState<string | null>(null);
   const [viewerFailed, setViewerFailed] = useState(false);
-  const source = useMemo(() => documentSource(Platform.OS, url, PDF_VIEWER_HTML, viewerFailed), [url, viewerFailed]);
   const fallBack = useCallback(() => setViewerFailed(true), []);
-  if ('html' in source) return <DrawnDocument url={url} source={source} onCovered={onCovered} onFailed={fallBack} />;
-  return <WebView source={source} {...OPTIONS} onLoadEnd={onCovered} style={styles.view} />;
+
+  useEffect(() => {
+    if (!needsViewer || viewerHtml !== null || viewerFailed) return;
+    let live = true;
+    loadViewerHtml!().then(
+      (html) => live && setViewerHtml(html),
+      (error: unknown) => {
+        if (!live) return;
+        console.log(String(error));
+        fallBack();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [needsViewer, viewerHtml, viewerFailed, fallBack]);
+
+  if (needsViewer && !viewerFailed) {
+    // Until the page is read (a moment), the screen's busy indicator stands alone.
+    if (viewerHtml === null) return null;
+    return <DrawnDocument url={url} source={{ html: viewerHtml, baseUrl: url }} onCovered={onCovered} onFailed={fallBack} />;
+  }
+  return <WebView source={{ uri: url }} {...OPTIONS} onLoadEnd={onCovered} style={styles.view} />;
 }
 
 interface DrawnDocumentProps {

@@ -22,8 +22,9 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, WebView, default: WebView };
 });
-// The real page is large and is tried in a browser; any text serves here.
-jest.mock('./viewerHtml', () => ({ PDF_VIEWER_HTML: '<p>viewer page</p>' }));
+// The real page is large, read from the app's assets, and tried in a browser; any text serves here.
+const mockLoadViewerHtml = jest.fn(async () => '<p>viewer page</p>');
+jest.mock('./viewerHtml', () => ({ loadViewerHtml: () => mockLoadViewerHtml() }));
 
 const DOCUMENT = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x34, 0x0a, 0xff, 0x00]);
 const OPTIONS = {
@@ -77,6 +78,7 @@ async function pageSays(message: object): Promise<void> {
 beforeEach(() => {
   AppLocalizations.jsonLanguage = en;
   mockInjected.length = 0;
+  mockLoadViewerHtml.mockReset().mockResolvedValue('<p>viewer page</p>');
   goBack.mockReset();
   fetchMock = jest.fn(async (_url: string, _init?: RequestInit) => answer(200));
   // The test environment gives fetch as a getter.
@@ -115,6 +117,7 @@ describe('on iOS, whose web view shows PDF documents itself', () => {
     await settle();
     expect(webView().props.source).toEqual({ uri: settings.policyURL });
     expect(fetchMock).not.toHaveBeenCalled();
+    expect(mockLoadViewerHtml).not.toHaveBeenCalled();
     expect(busy()).toBeOnTheScreen();
     await act(() => webView().props.onLoadEnd());
     expect(busy()).toBeNull();
@@ -170,6 +173,7 @@ describe('on Android, whose web view shows no PDF documents', () => {
   });
 
   test.each([
+    ['the viewer page cannot be read from the assets', () => mockLoadViewerHtml.mockRejectedValue(new Error('asset missing')), null],
     ['the document cannot be fetched', () => fetchMock.mockRejectedValue(new TypeError('Network request failed')), null],
     ['the server answers 404', () => fetchMock.mockResolvedValue(answer(404)), null],
     ['the page cannot draw it', () => undefined, { type: 'failed', reason: 'InvalidPDFException: Invalid PDF structure.' }],

@@ -1,0 +1,36 @@
+import { readPickedBytes } from './readPickedBytes';
+
+// The DOM of the tests has Blob and File but neither their reads nor fetch: each case gives its own.
+function blobOf<T extends Blob>(blob: T, bytes: number[]): T & { arrayBuffer: jest.Mock } {
+  return Object.assign(blob, { arrayBuffer: jest.fn(async () => new Uint8Array(bytes).buffer) });
+}
+
+const realFetch = globalThis.fetch;
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
+describe('reading a picked picture in the browser', () => {
+  test('reads the File once for the digest and hands the File itself to the PUT', async () => {
+    const file = blobOf(new File(['abc'], 'photo.jpg', { type: 'image/jpeg' }), [1, 2, 3]);
+    globalThis.fetch = jest.fn();
+    const content = await readPickedBytes({ uri: 'blob:http://127.0.0.1:8081/6d1f', file });
+    expect(content.body).toBe(file);
+    expect([...content.bytes]).toEqual([1, 2, 3]);
+    expect(file.arrayBuffer).toHaveBeenCalledTimes(1);
+    expect(globalThis.fetch).not.toHaveBeenCalled();
+  });
+
+  test.each(['blob:http://127.0.0.1:8081/6d1f', 'data:image/png;base64,AQID'])('reads %s without a File through fetch, and sends what it fetched', async (uri) => {
+    const blob = blobOf(new Blob(['abc']), [1, 2, 3]);
+    const fetched: string[] = [];
+    globalThis.fetch = jest.fn(async (input: RequestInfo | URL) => {
+      fetched.push(String(input));
+      return { blob: async () => blob } as unknown as Response;
+    });
+    const content = await readPickedBytes({ uri });
+    expect([...content.bytes]).toEqual([1, 2, 3]);
+    expect(content.body).toBe(blob);
+    expect(fetched).toEqual([uri]);
+  });
+});
