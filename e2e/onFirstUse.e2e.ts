@@ -108,7 +108,7 @@ describe.each(SCREENS)('$what, loaded on first use', ({ path, title, open }) => 
 // The dialogs may or may not come in chunks of their own; either way a tap opens them.
 describe('the language dialog', () => {
   const ENTRIES = ['English', 'Deutsch', 'Niederländisch'];
-  const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  const entry = (page: Page, name: string) => page.getByRole('option', { name, exact: true });
 
   test('opens on the first tap when its code arrives slowly', async () => {
     const page = await journey.open(null);
