@@ -36,13 +36,22 @@ export type RootRoutes = {
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-const linking: LinkingOptions<RootRoutes> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'home',
-    screens: { home: '', '/query': 'query', '/input': 'input', '/policy': 'policy' },
-  },
-};
+/**
+ * The routes as addresses of the web build, below the path it is hosted under
+ * ("/" or "/support/"): the navigator strips it from the address it reads and
+ * puts it before every address it writes.
+ */
+export function linkingFor(webBasePath = '/'): LinkingOptions<RootRoutes> {
+  const root = webBasePath.replace(/^\/+|\/+$/g, '');
+  return {
+    prefixes: [],
+    config: {
+      ...(root ? { path: root } : null),
+      initialRouteName: 'home',
+      screens: { home: '', '/query': 'query', '/input': 'input', '/policy': 'policy' },
+    },
+  };
+}
 
 /** What the root needs from the platform. */
 export interface RootDependencies {
@@ -138,9 +147,12 @@ export interface MyAppProps {
   services: AppServices;
   overlay: LoadingOverlay;
   dialogs: DialogStack;
+  /** The path the web build is hosted under; "/" when not given. */
+  webBasePath?: string;
 }
 
-export function MyApp({ root, services, overlay, dialogs }: MyAppProps): ReactNode {
+export function MyApp({ root, services, overlay, dialogs, webBasePath }: MyAppProps): ReactNode {
+  const linking = useMemo(() => linkingFor(webBasePath), [webBasePath]);
   const { build, catalogue, ready } = useStore(root.view);
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
@@ -205,14 +217,15 @@ const styles = StyleSheet.create({
 export function main(): void {
   const overlay = new LoadingOverlay();
   const dialogs = new DialogStack();
-  const services = createServices(builtInSettings() as ServiceSettings, { overlay, dialogs });
+  const settings = builtInSettings() as ServiceSettings;
+  const services = createServices(settings, { overlay, dialogs });
   const root = createState();
   // StrictMode stays on: it checks in development that the app runs the same
   // when React mounts a screen twice, and costs nothing in a release build.
   registerRootComponent(function App() {
     return (
       <StrictMode>
-        <MyApp root={root} services={services} overlay={overlay} dialogs={dialogs} />
+        <MyApp root={root} services={services} overlay={overlay} dialogs={dialogs} webBasePath={settings.webBasePath} />
       </StrictMode>
     );
   });
