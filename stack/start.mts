@@ -24,18 +24,26 @@ if (requestedPort !== undefined && !(Number.isInteger(requestedPort) && requeste
   process.exit(1);
 }
 
+// WEB_BASE_PATH serves the app under a folder, as a shop's own host may.
+const webBasePath = process.env.WEB_BASE_PATH || '/';
 const ports = await freePorts(requestedPort);
 const credentials = freshCredentials();
 const staffToken = process.env.STAFF_TOKEN || freshStaffToken();
-const settings = localSettings(ports, credentials);
+const settings = localSettings(ports, credentials, webBasePath);
 
 console.log('Building the web app for the local stack…');
-await exportWeb(projectRoot, settings, webRoot, runDir);
+try {
+  await exportWeb(projectRoot, settings, webRoot, runDir);
+} catch (error) {
+  // A bad WEB_BASE_PATH stops the build with the settings check's own message.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 
-const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, staffToken });
+const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, webBasePath, staffToken });
 
 console.log('');
-console.log(`  The app:           ${stack.pages.url}/`);
+console.log(`  The app:           ${stack.pages.url}${webBasePath}`);
 console.log(`  Support team page: ${stack.support.url}/staff  (staff token: ${staffToken})`);
 console.log(`  Support service:   ${stack.support.url}/support/support_api.php`);
 console.log(`  Picture storage:   ${stack.storage.url}`);
