@@ -146,10 +146,15 @@ export function journeysThatMatter(engine: EngineName): void {
       }
     });
 
-    test('the policy document: shown over the screen, the busy indicator gone once it is there, twice in a row; back keeps the form', async () => {
+    // The second opening and the one after a reload take the document from the engine's cache.
+    test('the policy document: shown over the screen, the busy indicator gone once it is there, each time; back keeps the form', async () => {
       const page = await openForm();
       await page.type('textbox', /^Name:\*/, 'Ann Example');
-      for (let opening = 0; opening < 2; opening++) {
+      for (const opening of ['first', 'second', 'after a reload']) {
+        if (opening === 'after a reload') {
+          await page.goto('/');
+          await page.waitFor('heading', 'Open a support case', 30_000);
+        }
         await page.click('link', `<<${en.policyInfo}>>`);
         await page.waitFor('heading', en.policyInfo);
         expect(await page.path()).toBe('/policy');
@@ -162,7 +167,7 @@ export function journeysThatMatter(engine: EngineName): void {
         await page.click('button', /back/i);
         await page.waitFor('heading', 'Open a support case');
         expect(await page.path()).toBe('/');
-        expect(await page.value('textbox', /^Name:\*/)).toBe('Ann Example');
+        if (opening !== 'after a reload') expect(await page.value('textbox', /^Name:\*/)).toBe('Ann Example');
       }
     });
   });

@@ -1,49 +1,37 @@
-import { act, createElement } from 'react';
+import { act, createElement, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DRAW_GRACE_MS, PolicyDocumentView } from './PolicyDocumentView.web';
 
-const URL_OF_DOCUMENT = 'http://127.0.0.1:9/imprint.pdf';
+const URL_OF_DOCUMENT = 'https://www.shop.example/imprint.pdf';
 
-// The performance timeline as the browser keeps it: entries recorded so far,
-// handed to observers that ask for the buffered ones, and to every observer after.
-type Timing = Partial<PerformanceResourceTiming>;
-let timeline: Timing[] = [];
-let observers: FakeObserver[] = [];
-class FakeObserver {
-  connected = false;
-  constructor(private readonly callback: PerformanceObserverCallback) {}
-  observe(options: PerformanceObserverInit) {
-    this.connected = true;
-    observers.push(this);
-    if (options.buffered) this.deliver(timeline);
-  }
-  disconnect() {
-    this.connected = false;
-  }
-  deliver(entries: Timing[]) {
-    if (this.connected && entries.length > 0) this.callback({ getEntries: () => entries } as unknown as PerformanceObserverEntryList, this as never);
-  }
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
 }
-function record(entry: Timing) {
-  timeline.push(entry);
-  for (const o of observers) o.deliver([entry]);
+
+/** The document's answer as the browser gives it; its body may still be on its way. */
+function answer(body: Promise<ArrayBuffer> = Promise.resolve(new ArrayBuffer(8))): Response {
+  return { arrayBuffer: () => body } as unknown as Response;
 }
-const frameFetch = (change: Timing = {}): Timing => ({
-  name: URL_OF_DOCUMENT,
-  initiatorType: 'iframe',
-  startTime: performance.now() + 1,
-  responseEnd: performance.now() + 50,
-  ...change,
-});
 
 let container: HTMLDivElement;
 let root: Root;
 let onCovered: jest.Mock;
+let fetchMock: jest.Mock<Promise<Response>, [string, RequestInit?]>;
+/** The fetches still alive: StrictMode's trial mount starts one and aborts it. */
+const liveFetches = () => fetchMock.mock.calls.filter(([, init]) => !init?.signal?.aborted);
 
 async function show(): Promise<void> {
-  await act(async () => root.render(createElement(PolicyDocumentView, { url: URL_OF_DOCUMENT, title: 'Privacy policy', onCovered })));
+  await act(async () =>
+    root.render(createElement(StrictMode, null, createElement(PolicyDocumentView, { url: URL_OF_DOCUMENT, title: 'Privacy policy', onCovered }))),
+  );
 }
 const frame = () => container.querySelector('iframe')!;
+async function wait(ms: number): Promise<void> {
+  await act(async () => jest.advanceTimersByTime(ms));
+}
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -51,9 +39,8 @@ beforeAll(() => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  timeline = [];
-  observers = [];
-  (globalThis as { PerformanceObserver?: unknown }).PerformanceObserver = FakeObserver;
+  fetchMock = jest.fn(async (_url: string, _init?: RequestInit) => answer());
+  (globalThis as { fetch?: unknown }).fetch = fetchMock;
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -63,67 +50,58 @@ beforeEach(() => {
 afterEach(async () => {
   await act(async () => root.unmount());
   container.remove();
-  delete (globalThis as { PerformanceObserver?: unknown }).PerformanceObserver;
   jest.useRealTimers();
 });
 
 describe('the policy document in the browser', () => {
-  test('a frame at the document’s address, with its title', async () => {
+  test('a frame at the document’s address, with its title; the document is asked for as is, needing nothing of its host', async () => {
     await show();
     expect(frame().getAttribute('src')).toBe(URL_OF_DOCUMENT);
     expect(frame().title).toBe('Privacy policy');
+    expect(liveFetches()).toEqual([[URL_OF_DOCUMENT, expect.objectContaining({ mode: 'no-cors' })]]);
   });
 
   test('where the engine fires the frame’s load (Chromium, Firefox), the view is covered at once', async () => {
+    fetchMock.mockReturnValue(new Promise(() => undefined));
     await show();
     await act(async () => frame().dispatchEvent(new Event('load')));
     expect(onCovered).toHaveBeenCalledTimes(1);
   });
 
-  test('where it fires none (WebKit with a PDF), the view is covered a moment after the document’s last byte has come', async () => {
+  test('where it fires none (WebKit with a PDF), the view is covered a moment after the last byte has come', async () => {
+    const body = deferred<ArrayBuffer>();
+    fetchMock.mockResolvedValue(answer(body.promise));
     await show();
-    await act(async () => record(frameFetch()));
+    await wait(10 * DRAW_GRACE_MS);
     expect(onCovered).not.toHaveBeenCalled();
-    await act(async () => jest.advanceTimersByTime(DRAW_GRACE_MS - 1));
+    await act(async () => body.resolve(new ArrayBuffer(8)));
+    await wait(DRAW_GRACE_MS - 1);
     expect(onCovered).not.toHaveBeenCalled();
-    await act(async () => jest.advanceTimersByTime(1));
+    await wait(1);
     expect(onCovered).toHaveBeenCalledTimes(1);
   });
 
-  test('a fetch that ended before the view watched for it counts', async () => {
-    // Recorded before the observer started: only the buffered entries show it.
-    timeline.push(frameFetch());
+  test('a document that cannot come ends it too: the frame shows what the engine makes of the failure', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await show();
-    await act(async () => jest.advanceTimersByTime(DRAW_GRACE_MS));
+    await wait(DRAW_GRACE_MS);
     expect(onCovered).toHaveBeenCalledTimes(1);
   });
 
-  test.each<[string, Timing]>([
-    ['another address', { name: 'http://127.0.0.1:9/other.pdf' }],
-    ['a fetch that is not a frame’s', { initiatorType: 'fetch' }],
-    ['a fetch of an earlier visit', { startTime: performance.now() - 10_000 }],
-    ['a fetch still under way', { responseEnd: 0 }],
-  ])('%s does not end the busy indicator', async (_case, change) => {
+  test.each([
+    ['still on its way', false],
+    ['in its grace', true],
+  ])('leaving while the document is %s stops the request and calls nothing', async (_when, arrived) => {
+    const reply = deferred<Response>();
+    fetchMock.mockReturnValue(reply.promise);
     await show();
-    await act(async () => record(frameFetch(change)));
-    await act(async () => jest.advanceTimersByTime(10 * DRAW_GRACE_MS));
-    expect(onCovered).not.toHaveBeenCalled();
-  });
-
-  test('leaving before the grace is over calls nothing, and stops watching', async () => {
-    await show();
-    await act(async () => record(frameFetch()));
+    const [, init] = liveFetches()[0]!;
+    if (arrived) await act(async () => reply.resolve(answer()));
     await act(async () => root.unmount());
-    expect(observers.every((o) => !o.connected)).toBe(true);
-    jest.advanceTimersByTime(DRAW_GRACE_MS);
+    expect(init?.signal?.aborted).toBe(true);
+    if (!arrived) await act(async () => reply.reject(new DOMException('Aborted', 'AbortError')));
+    await wait(DRAW_GRACE_MS);
     expect(onCovered).not.toHaveBeenCalled();
     root = createRoot(container);
-  });
-
-  test('an engine without a performance timeline still ends it on load', async () => {
-    delete (globalThis as { PerformanceObserver?: unknown }).PerformanceObserver;
-    await show();
-    await act(async () => frame().dispatchEvent(new Event('load')));
-    expect(onCovered).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,54 +1,52 @@
 // The document in the browser: an iframe over the screen's area.
-import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, useEffect, useRef, type ReactNode } from 'react';
 import type { PolicyDocumentViewProps } from './PolicyDocumentView';
 
-/** Time the engine is given to draw a document whose bytes have all arrived. */
-export const DRAW_GRACE_MS = 700;
+/**
+ * Time the engine is given to draw the document once its bytes are here. Where
+ * the frame fires `load` (Chromium, Firefox) that comes well before, and ends
+ * the busy indicator itself.
+ */
+export const DRAW_GRACE_MS = 1500;
 
 /**
- * Calls `onArrived` once the browser has received the whole document that a
- * frame asked for at `url`, at or after `since` (a time of `performance.now()`).
- * WebKit fires no `load` for a frame that shows a PDF, but every engine records
- * the frame's fetch in the performance timeline, with the time its last byte came.
+ * Resolves once the document at `url` has come to this browser, or could not
+ * come at all (the frame then shows the engine's own failure). WebKit fires no
+ * `load` for a frame that shows a PDF, and records no fetch of it when it takes
+ * the document from its cache, so the view asks for the document itself. The
+ * request needs nothing of the document's host: from another origin it is
+ * opaque, and resolves once the answer has arrived; from the page's own origin,
+ * once its last byte has.
  */
-export function watchFrameDocument(url: string, since: number, onArrived: () => void): () => void {
-  if (typeof PerformanceObserver === 'undefined') return () => undefined;
-  const address = new URL(url, window.location.href).href;
-  const observer = new PerformanceObserver((list) => {
-    const arrived = list
-      .getEntries()
-      .some((entry) => {
-        const timing = entry as PerformanceResourceTiming;
-        return timing.initiatorType === 'iframe' && timing.name === address && timing.startTime >= since && timing.responseEnd > 0;
-      });
-    if (!arrived) return;
-    observer.disconnect();
-    onArrived();
-  });
-  // `buffered`: the frame's fetch may have ended before the observer started.
-  observer.observe({ type: 'resource', buffered: true });
-  return () => observer.disconnect();
+export async function documentArrived(url: string, signal: AbortSignal): Promise<void> {
+  try {
+    const response = await fetch(url, { mode: 'no-cors', signal });
+    await response.arrayBuffer();
+  } catch (error) {
+    if (signal.aborted) throw error;
+  }
 }
 
 export function PolicyDocumentView({ url, title, onCovered }: PolicyDocumentViewProps): ReactNode {
-  // Taken when the view is first drawn, before its frame asks for the document:
-  // fetches of earlier visits are not this one's.
-  const [since] = useState(() => performance.now());
   const covered = useRef(onCovered);
   covered.current = onCovered;
 
   // The frame's `load` ends the busy indicator where the engine fires it; else
-  // the document's arrival, and a moment for the engine to draw it.
+  // the document's arrival does, a moment later, for the engine to draw it.
   useEffect(() => {
+    const leaving = new AbortController();
     let grace: ReturnType<typeof setTimeout> | undefined;
-    const stop = watchFrameDocument(url, since, () => {
-      grace = setTimeout(() => covered.current(), DRAW_GRACE_MS);
-    });
+    documentArrived(url, leaving.signal).then(
+      () => {
+        if (!leaving.signal.aborted) grace = setTimeout(() => covered.current(), DRAW_GRACE_MS);
+      },
+      () => undefined, // left before it came
+    );
     return () => {
-      stop();
+      leaving.abort();
       clearTimeout(grace);
     };
-  }, [url, since]);
+  }, [url]);
 
   return createElement('iframe', {
     src: url,
