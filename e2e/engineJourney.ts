@@ -128,6 +128,9 @@ async function startWebKit(tools: WebKitTools = findWebKit()): Promise<Engine> {
   }
   const capabilities = {
     browserName: 'MiniBrowser',
+    // Every journey waits for what it needs to see; the driver waiting for a page
+    // load after a click (which it now and then did for minutes) helps none of them.
+    pageLoadStrategy: 'none',
     'webkitgtk:browserOptions': { binary: tools.browser, args: ['--automation'] },
   };
   const sessions: WebDriver[] = [];

@@ -96,7 +96,7 @@ function findCall(role: string, name: AccessibleName): string {
   return `(${FIND_BY_ROLE}).apply(null, ${JSON.stringify(args)})`;
 }
 
-function describe(role: string, name: AccessibleName): string {
+function spoken(role: string, name: AccessibleName): string {
   return `the ${role} named ${typeof name === 'string' ? JSON.stringify(name) : String(name)}`;
 }
 
@@ -133,7 +133,10 @@ export function firefoxPage(page: PuppeteerPage, appURL: string): EnginePage {
     await handle.dispose();
     return undefined;
   };
-  const must = (role: string, name: AccessibleName) => poll(describe(role, name), DEFAULT_WAIT_MS, () => find(role, name));
+  /** Finds the control and acts on it, again when React replaced it in between. */
+  const detached = (error: unknown) => error instanceof Error && /detached|not attached/i.test(error.message);
+  const on = <T>(role: string, name: AccessibleName, act: (element: ElementHandle<Element>) => Promise<T>) =>
+    retried(() => poll(spoken(role, name), DEFAULT_WAIT_MS, () => find(role, name)), act, detached);
   const self: EnginePage = {
     engine: 'firefox',
     async goto(path) {
@@ -141,21 +144,20 @@ export function firefoxPage(page: PuppeteerPage, appURL: string): EnginePage {
     },
     path: () => page.evaluate('location.pathname') as Promise<string>,
     async waitFor(role, name, timeoutMs = DEFAULT_WAIT_MS) {
-      await poll(describe(role, name), timeoutMs, () => find(role, name));
+      await poll(spoken(role, name), timeoutMs, () => find(role, name));
     },
     async waitGone(role, name, timeoutMs = DEFAULT_WAIT_MS) {
-      await poll(`${describe(role, name)} to go`, timeoutMs, async () => ((await find(role, name)) ? undefined : true));
+      await poll(`${spoken(role, name)} to go`, timeoutMs, async () => ((await find(role, name)) ? undefined : true));
     },
     async click(role, name) {
-      await (await must(role, name)).click();
+      await on(role, name, (element) => element.click());
     },
     async type(role, name, text) {
-      const field = await must(role, name);
-      await field.focus();
+      await on(role, name, (element) => element.focus());
       await page.keyboard.type(text);
     },
-    value: async (role, name) => (await must(role, name)).evaluate((el) => (el as HTMLInputElement).value),
-    text: async (role, name) => (await must(role, name)).evaluate((el) => (el as HTMLElement).innerText),
+    value: (role, name) => on(role, name, (element) => element.evaluate((el) => (el as HTMLInputElement).value)),
+    text: (role, name) => on(role, name, (element) => element.evaluate((el) => (el as HTMLElement).innerText)),
     async chooseFile(role, name, file) {
       await page.evaluate(HOLD_FILE_CHOOSER);
       await self.click(role, name);
@@ -175,6 +177,18 @@ function stale(error: unknown): boolean {
   return error instanceof Error && error.name === 'StaleElementReferenceError';
 }
 
+/** Finds and acts, finding again (three times at most) when the page replaced what was found. */
+async function retried<E, T>(find: () => Promise<E>, act: (element: E) => Promise<T>, replaced: (error: unknown) => boolean): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const element = await find();
+    try {
+      return await act(element);
+    } catch (error) {
+      if (!replaced(error) || attempt === 3) throw error;
+    }
+  }
+}
+
 export function webkitPage(driver: WebDriver, appURL: string): EnginePage {
   const find = async (role: string, name: AccessibleName): Promise<WebElement | undefined> => {
     try {
@@ -185,16 +199,8 @@ export function webkitPage(driver: WebDriver, appURL: string): EnginePage {
     }
   };
   /** Finds the control and acts on it, again when React replaced it in between. */
-  async function on<T>(role: string, name: AccessibleName, act: (element: WebElement) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const element = await poll(describe(role, name), DEFAULT_WAIT_MS, () => find(role, name));
-      try {
-        return await act(element);
-      } catch (error) {
-        if (!stale(error) || attempt === 3) throw error;
-      }
-    }
-  }
+  const on = <T>(role: string, name: AccessibleName, act: (element: WebElement) => Promise<T>) =>
+    retried(() => poll(spoken(role, name), DEFAULT_WAIT_MS, () => find(role, name)), act, stale);
   const self: EnginePage = {
     engine: 'webkit',
     async goto(path) {
@@ -202,10 +208,10 @@ export function webkitPage(driver: WebDriver, appURL: string): EnginePage {
     },
     path: () => driver.executeScript('return location.pathname;') as Promise<string>,
     async waitFor(role, name, timeoutMs = DEFAULT_WAIT_MS) {
-      await poll(describe(role, name), timeoutMs, () => find(role, name));
+      await poll(spoken(role, name), timeoutMs, () => find(role, name));
     },
     async waitGone(role, name, timeoutMs = DEFAULT_WAIT_MS) {
-      await poll(`${describe(role, name)} to go`, timeoutMs, async () => ((await find(role, name)) ? undefined : true));
+      await poll(`${spoken(role, name)} to go`, timeoutMs, async () => ((await find(role, name)) ? undefined : true));
     },
     async click(role, name) {
       await on(role, name, (element) => element.click());

@@ -72,10 +72,10 @@ function expectNoFailures(responses: Response[]): void {
 describe('the web build under /support/', () => {
   // The navigator writes the form's address without its last "/"; both are the app's.
   test.each([
-    [SUB_PATH, BASE, 'Open a support case'],
-    [BASE, BASE, 'Open a support case'],
+    [SUB_PATH, BASE, en.appSubmittitle],
+    [BASE, BASE, en.appSubmittitle],
     [`${BASE}/query`, `${BASE}/query`, en.appSearchTitle],
-    [`${BASE}/input`, `${BASE}/input`, 'Open a support case'],
+    [`${BASE}/input`, `${BASE}/input`, en.appSubmittitle],
     [`${BASE}/policy`, `${BASE}/policy`, en.policyInfo],
   ])('%s shows its screen at %s, and again after a reload, asking for nothing that is not there', async (path, shownAt, title) => {
     const { page, responses } = await visit(path);
@@ -92,12 +92,12 @@ describe('the web build under /support/', () => {
 
   test('moving between the screens writes addresses under the base path, and the back arrow returns to it', async () => {
     const { page } = await visit(SUB_PATH);
-    await heading(page, 'Open a support case');
+    await heading(page, en.appSubmittitle);
     await page.getByRole('button', { name: en.appSearchTitle }).click();
     await heading(page, en.appSearchTitle);
     expect(pathOf(page)).toBe(`${BASE}/query`);
     await page.getByRole('button', { name: /back/i }).click();
-    await heading(page, 'Open a support case');
+    await heading(page, en.appSubmittitle);
     expect(pathOf(page)).toBe(BASE);
 
     await page.getByRole('link', { name: `<<${en.policyInfo}>>` }).click();
@@ -105,7 +105,7 @@ describe('the web build under /support/', () => {
     expect(pathOf(page)).toBe(`${BASE}/policy`);
     await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15_000 });
     await page.goBack();
-    await heading(page, 'Open a support case');
+    await heading(page, en.appSubmittitle);
     expect(pathOf(page)).toBe(BASE);
   });
 

@@ -13,17 +13,25 @@ import en from '../locale/en.json';
 const PICTURE_FILE = join(__dirname, 'fixtures', 'kettle.png');
 const PICTURE = readFileSync(PICTURE_FILE);
 
-const FIELDS: [RegExp, string][] = [
-  [/^Name:\*/, 'Jörg Müller-Lüdenscheidt'],
-  [/^E-mail:\*/, ''], // each journey gives its own
-  [/^Address:\*/, 'Hauptstraße 1'],
-  [/^City:\*/, 'Köln'],
-  [/^Country:\*/, 'Deutschland'],
-  [/^Postcode:\*/, '50667'],
-  [/^Phone number:\*/, '+49 221 0100'],
-  [/^Order number:\*/, 'A-1001'],
+/** A field, by the start of its accessible name: its label in the catalogue (a marker or a hint may follow). */
+const field = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`);
+const FORM_TITLE = en.appSubmittitle;
+const DATE_FIELD = field(en.mark_date);
+const NAME_FIELD = field(en.mark_name);
+const MESSAGE = 'The kettle leaks ☕ & drips 100% 🫖\nIt is two weeks old.';
+
+/** The ten fields but the date (the form fills it in), with what the customer types. */
+const fields = (email: string): [RegExp, string][] => [
+  [NAME_FIELD, 'Jörg Müller-Lüdenscheidt'],
+  [field(en.mark_email), email],
+  [field(en.mark_address), 'Hauptstraße 1'],
+  [field(en.mark_city), 'Köln'],
+  [field(en.mark_country), 'Deutschland'],
+  [field(en.mark_postcode), '50667'],
+  [field(en.mark_telephone), '+49 221 0100'],
+  [field(en.mark_orderNumber), 'A-1001'],
   // Two lines, "&" and "%" that must not break the address, and an emoji beyond 16 bits.
-  [/^Message:\*/, 'The kettle leaks ☕ & drips 100% 🫖\nIt is two weeks old.'],
+  [field(en.mark_message), MESSAGE],
 ];
 
 interface StoredCase {
@@ -51,24 +59,18 @@ export function journeysThatMatter(engine: EngineName): void {
   /** Opens the form and waits until the saved input is in (the date of purchase is filled then). */
   async function openForm(): Promise<EnginePage> {
     const page = await journey.open('/');
-    await page.waitFor('heading', 'Open a support case', 30_000);
+    await page.waitFor('heading', FORM_TITLE, 30_000);
     const deadline = Date.now() + 10_000;
-    while ((await page.value('textbox', /^Date of purchase:\*/)) === '') {
+    while ((await page.value('textbox', DATE_FIELD)) === '') {
       if (Date.now() > deadline) throw new Error('the form was not restored');
       await new Promise((r) => setTimeout(r, 100));
     }
     return page;
   }
 
-  async function fillCase(page: EnginePage, email: string): Promise<Map<string, string>> {
-    const typed = new Map<string, string>();
-    for (const [label, given] of FIELDS) {
-      const text = given || email;
-      await page.type('textbox', label, text);
-      typed.set(label.source, text);
-    }
-    for (const [label] of FIELDS) expect(await page.value('textbox', label)).toBe(typed.get(label.source));
-    return typed;
+  async function fillCase(page: EnginePage, email: string): Promise<void> {
+    for (const [label, text] of fields(email)) await page.type('textbox', label, text);
+    for (const [label, text] of fields(email)) expect(await page.value('textbox', label)).toBe(text);
   }
 
   async function resultDialog(page: EnginePage): Promise<string> {
@@ -84,7 +86,7 @@ export function journeysThatMatter(engine: EngineName): void {
   describe(`the journeys that matter, in ${engine}`, () => {
     test('the page has the phone’s viewport, and the icon it names is there', async () => {
       const page = await journey.open('/');
-      await page.waitFor('heading', 'Open a support case', 30_000);
+      await page.waitFor('heading', FORM_TITLE, 30_000);
       expect(await page.run('return [innerWidth, innerHeight];')).toEqual([VIEWPORT.width, VIEWPORT.height]);
       const icon = await page.run<string>('return document.querySelector("link[rel=icon]").href;');
       expect(icon).toBe(`${journey.appURL}/favicon.ico`);
@@ -95,7 +97,7 @@ export function journeysThatMatter(engine: EngineName): void {
     test('fill in a case, attach a picture, send it: the service stores it exactly as typed, with the picture’s address', async () => {
       const email = `${engine}.sender@example.com`;
       const page = await openForm();
-      const typed = await fillCase(page, email);
+      await fillCase(page, email);
 
       await page.chooseFile('button', en.mark_selectFile_info, PICTURE_FILE);
       await page.waitFor('button', `${en.mark_selectFile_info} kettle.png`);
@@ -109,8 +111,8 @@ export function journeysThatMatter(engine: EngineName): void {
       expect(shown).toContain('The kettle leaks ☕ & drips 100% 🫖');
 
       const stored = storedCase(email)!;
-      expect(stored.name).toBe(typed.get('^Name:\\*'));
-      expect(stored.message).toBe(typed.get('^Message:\\*'));
+      expect(stored.name).toBe('Jörg Müller-Lüdenscheidt');
+      expect(stored.message).toBe(MESSAGE);
       expect(stored.address).toBe('Hauptstraße 1,Köln,Deutschland');
       const name = `${createHash('sha256').update(PICTURE).digest('hex').slice(0, 32)}.png`;
       expect(stored.documts_path).toBe(journey.stack.storage.baseFileURL + name);
@@ -149,11 +151,11 @@ export function journeysThatMatter(engine: EngineName): void {
     // The second opening and the one after a reload take the document from the engine's cache.
     test('the policy document: shown over the screen, the busy indicator gone once it is there, each time; back keeps the form', async () => {
       const page = await openForm();
-      await page.type('textbox', /^Name:\*/, 'Ann Example');
+      await page.type('textbox', NAME_FIELD, 'Ann Example');
       for (const opening of ['first', 'second', 'after a reload']) {
         if (opening === 'after a reload') {
           await page.goto('/');
-          await page.waitFor('heading', 'Open a support case', 30_000);
+          await page.waitFor('heading', FORM_TITLE, 30_000);
         }
         await page.click('link', `<<${en.policyInfo}>>`);
         await page.waitFor('heading', en.policyInfo);
@@ -165,9 +167,9 @@ export function journeysThatMatter(engine: EngineName): void {
         expect(view).toEqual({ src: policyURL(), width: VIEWPORT.width, bottom: VIEWPORT.height });
         await page.waitGone('progressbar', en.policyInfo, 15_000);
         await page.click('button', /back/i);
-        await page.waitFor('heading', 'Open a support case');
+        await page.waitFor('heading', FORM_TITLE);
         expect(await page.path()).toBe('/');
-        if (opening !== 'after a reload') expect(await page.value('textbox', /^Name:\*/)).toBe('Ann Example');
+        if (opening !== 'after a reload') expect(await page.value('textbox', NAME_FIELD)).toBe('Ann Example');
       }
     });
   });
