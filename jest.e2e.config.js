@@ -1,5 +1,7 @@
-// Browser journeys: Debian's Chromium driven by playwright-core against the
-// web export, with the local stack on 127.0.0.1. The export is built once.
+// Browser journeys against the web export, with the local stack on 127.0.0.1:
+// Debian's Chromium driven by playwright-core, and the journeys that matter in
+// Firefox (puppeteer-core over WebDriver BiDi) and WebKit (selenium-webdriver
+// with WebKitGTK's WebDriver under Xvfb). The exports are built once.
 module.exports = {
   displayName: 'e2e',
   testEnvironment: 'node',

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import {
   SettingsError,
+  bundlerBaseUrl,
   loadServiceSettings,
   settingsPath,
   validateServiceSettings,
@@ -39,8 +40,8 @@ function problemsOf(raw: unknown): SettingsError {
 }
 
 describe('settings that pass', () => {
-  test('give every setting, with the default times allowed for a request and an upload', () => {
-    expect(validateServiceSettings(good)).toEqual({ ...good, requestTimeoutMs: 30_000, uploadTimeoutMs: 120_000 });
+  test('give every setting, with the default times allowed for a request and an upload, and the web build at the root', () => {
+    expect(validateServiceSettings(good)).toEqual({ ...good, requestTimeoutMs: 30_000, uploadTimeoutMs: 120_000, webBasePath: '/' });
   });
 
   test.each([
@@ -51,8 +52,19 @@ describe('settings that pass', () => {
     ['a further query parameter', { queryURL: 'https://s.example/support/support_api.php?lang=de&active=searchcase' }],
     ['a time allowed for a request', { requestTimeoutMs: 5000 }],
     ['a time allowed for an upload', { uploadTimeoutMs: 300000 }],
+    ['the web build at the root, said', { webBasePath: '/' }],
+    ['the web build in a folder', { webBasePath: '/support/' }],
+    ['the web build two folders down', { webBasePath: '/shop-1/help.v2~x_y/' }],
   ])('%s', (_case, change) => {
-    expect(() => validateServiceSettings({ ...good, ...change })).not.toThrow();
+    expect(validateServiceSettings({ ...good, ...change })).toMatchObject(change);
+  });
+
+  test.each([
+    ['/', undefined],
+    ['/support/', '/support'],
+    ['/shop/help/', '/shop/help'],
+  ])('the base path %s is handed to the bundler as %s', (path, baseUrl) => {
+    expect(bundlerBaseUrl(path)).toBe(baseUrl);
   });
 
   test('the committed example passes', () => {
@@ -99,6 +111,18 @@ describe('each bad setting is named, and its value is never printed', () => {
     ['requestTimeoutMs', '2.5', bad('requestTimeoutMs', 2.5), 'requestTimeoutMs must be a whole number'],
     ['requestTimeoutMs', 'a text', bad('requestTimeoutMs', '30000'), 'requestTimeoutMs must be a whole number'],
     ['uploadTimeoutMs', '-1', bad('uploadTimeoutMs', -1), 'uploadTimeoutMs must be a whole number'],
+    ['webBasePath', 'no leading "/"', bad('webBasePath', 'support/'), 'webBasePath must start and end with "/"'],
+    ['webBasePath', 'no trailing "/"', bad('webBasePath', '/support'), 'webBasePath must start and end with "/"'],
+    ['webBasePath', 'a whole address', bad('webBasePath', 'https://shop.example/support/'), 'webBasePath must start and end'],
+    ['webBasePath', 'the empty text', bad('webBasePath', ''), 'webBasePath must start and end'],
+    ['webBasePath', 'a ".." folder', bad('webBasePath', '/support/../'), 'webBasePath must be folder names'],
+    ['webBasePath', 'a "." folder', bad('webBasePath', '/./'), 'webBasePath must be folder names'],
+    ['webBasePath', 'a doubled "/"', bad('webBasePath', '/support//help/'), 'webBasePath must be folder names'],
+    ['webBasePath', 'a blank', bad('webBasePath', '/my support/'), 'webBasePath must be folder names'],
+    ['webBasePath', 'a query', bad('webBasePath', '/support/?x=/'), 'webBasePath must be folder names'],
+    ['webBasePath', 'an escape', bad('webBasePath', '/%2e%2e/'), 'webBasePath must be folder names'],
+    ['webBasePath', 'a quote that would break out of the page', bad('webBasePath', '/a"><script>/'), 'webBasePath must be folder names'],
+    ['webBasePath', 'a number', bad('webBasePath', 1), 'webBasePath must be a text'],
   ])('%s: %s', (name, _what, raw, problem) => {
     const error = problemsOf(raw);
     expect(error.problems).toEqual([expect.stringContaining(problem)]);

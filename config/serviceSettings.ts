@@ -19,6 +19,8 @@ export interface ServiceSettings {
   requestTimeoutMs?: number;
   /** Time allowed for a whole picture upload (loading the signer, reading, hashing, the PUT), in milliseconds. */
   uploadTimeoutMs?: number;
+  /** The path under which the web build is hosted, "/" or "/a/path/"; "/" by default. */
+  webBasePath?: string;
 }
 
 export const SETTING_NAMES = [
@@ -42,6 +44,22 @@ export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 const TIME_SETTINGS = { requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS, uploadTimeoutMs: DEFAULT_UPLOAD_TIMEOUT_MS } as const;
 type TimeSetting = keyof typeof TIME_SETTINGS;
 const TIME_SETTING_NAMES = Object.keys(TIME_SETTINGS) as TimeSetting[];
+
+export const DEFAULT_WEB_BASE_PATH = '/';
+// Unreserved characters only: the path goes into the page's script addresses
+// and into every route's address as it stands, so it must need no escaping.
+const BASE_PATH_SEGMENT = /^[A-Za-z0-9._~-]+$/;
+
+function basePathProblem(value: unknown): string | null {
+  if (typeof value !== 'string') return 'must be a text';
+  if (!value.startsWith('/') || !value.endsWith('/')) return 'must start and end with "/"';
+  if (value === '/') return null;
+  const segments = value.slice(1, -1).split('/');
+  if (segments.some((s) => !BASE_PATH_SEGMENT.test(s) || s === '.' || s === '..')) {
+    return 'must be folder names of letters, digits, ".", "-", "_" and "~" between single "/" (no "." or ".." folders)';
+  }
+  return null;
+}
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -119,15 +137,29 @@ export function validateServiceSettings(raw: unknown): ServiceSettings {
       problems.push(`${name} must be a whole number of milliseconds above 0`);
     }
   }
+  if (input.webBasePath !== undefined) {
+    const problem = basePathProblem(input.webBasePath);
+    if (problem) problems.push(`webBasePath ${problem}`);
+  }
+  const known = new Set<string>([...SETTING_NAMES, ...TIME_SETTING_NAMES, 'webBasePath']);
   for (const name of Object.keys(input)) {
-    if (!(SETTING_NAMES as readonly string[]).includes(name) && !(TIME_SETTING_NAMES as string[]).includes(name)) {
+    if (!known.has(name)) {
       problems.push(`${name} is not a known setting`);
     }
   }
   if (problems.length > 0) throw new SettingsError(problems);
   const settings = Object.fromEntries(SETTING_NAMES.map((n) => [n, input[n]])) as unknown as ServiceSettings;
   for (const name of TIME_SETTING_NAMES) settings[name] = (input[name] as number | undefined) ?? TIME_SETTINGS[name];
+  settings.webBasePath = (input.webBasePath as string | undefined) ?? DEFAULT_WEB_BASE_PATH;
   return settings;
+}
+
+/**
+ * The bundler's form of the base path: no trailing "/", and none at all for
+ * the root, where the export keeps its usual addresses.
+ */
+export function bundlerBaseUrl(webBasePath: string): string | undefined {
+  return webBasePath === '/' ? undefined : webBasePath.slice(0, -1);
 }
 
 /** The settings file: SERVICE_SETTINGS names it, service-settings.json by default. */

@@ -70,13 +70,22 @@ function routeOf(screen: LoadedOnFirstUse<ScreenProps>) {
 const QueryRoute = routeOf(lookupScreen);
 const PolicyRoute = routeOf(policyScreen);
 
-const linking: LinkingOptions<RootRoutes> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'home',
-    screens: { home: '', '/query': 'query', '/input': 'input', '/policy': 'policy' },
-  },
-};
+/**
+ * The routes as addresses of the web build, below the path it is hosted under
+ * ("/" or "/support/"): the navigator strips it from the address it reads and
+ * puts it before every address it writes.
+ */
+export function linkingFor(webBasePath = '/'): LinkingOptions<RootRoutes> {
+  const root = webBasePath.replace(/^\/+|\/+$/g, '');
+  return {
+    prefixes: [],
+    config: {
+      ...(root ? { path: root } : null),
+      initialRouteName: 'home',
+      screens: { home: '', '/query': 'query', '/input': 'input', '/policy': 'policy' },
+    },
+  };
+}
 
 /** What the root needs from the platform. */
 export interface RootDependencies {
@@ -172,9 +181,12 @@ export interface MyAppProps {
   services: AppServices;
   overlay: LoadingOverlay;
   dialogs: DialogStack;
+  /** The path the web build is hosted under; "/" when not given. */
+  webBasePath?: string;
 }
 
-export function MyApp({ root, services, overlay, dialogs }: MyAppProps): ReactNode {
+export function MyApp({ root, services, overlay, dialogs, webBasePath }: MyAppProps): ReactNode {
+  const linking = useMemo(() => linkingFor(webBasePath), [webBasePath]);
   const { build, catalogue, ready } = useStore(root.view);
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
@@ -280,7 +292,7 @@ export function main(): void {
     overlay.configure(OVERLAY_SETTINGS);
     const dialogs = new DialogStack();
     const services = { ...createServices(settings, { overlay, dialogs }), exitApp: quit };
-    return { root: createState(), services, overlay, dialogs };
+    return { root: createState(), services, overlay, dialogs, webBasePath: settings.webBasePath };
   });
   // StrictMode stays on: it checks in development that the app runs the same
   // when React mounts a screen twice, and costs nothing in a release build.

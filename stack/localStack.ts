@@ -60,8 +60,8 @@ export async function freePorts(pagesPort?: number): Promise<StackPorts> {
   return { pages: pagesPort ?? (await freePort()), support: await freePort(), storage: await freePort() };
 }
 
-/** The settings that point the app at the local stack. */
-export function localSettings(ports: StackPorts, credentials: StackCredentials): ServiceSettings {
+/** The settings that point the app at the local stack, its web build served under webBasePath. */
+export function localSettings(ports: StackPorts, credentials: StackCredentials, webBasePath = '/'): ServiceSettings {
   const pages = `http://${HOST}:${ports.pages}`;
   const support = `http://${HOST}:${ports.support}/support/support_api.php`;
   const storage = `http://${HOST}:${ports.storage}`;
@@ -77,6 +77,7 @@ export function localSettings(ports: StackPorts, credentials: StackCredentials):
     secretAccessKey: credentials.secretAccessKey,
     baseFileURL: `${storage}/${BUCKET}/`,
     requestTimeoutMs: 30_000,
+    webBasePath,
   };
 }
 
@@ -105,6 +106,8 @@ export interface LocalStackOptions {
   credentials: StackCredentials;
   dataDir: string;
   webRoot?: string;
+  /** The path the export was built for and is served under; "/" by default. */
+  webBasePath?: string;
   staffToken: string;
   ipDelayMs?: number;
   rateLimit?: { max: number; timeWindowMs: number };
@@ -151,7 +154,13 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       secretAccessKey: opts.credentials.secretAccessKey,
       allowedOrigins,
     });
-  const pages = await startPublicPages({ host: HOST, port: opts.ports.pages, webRoot: opts.webRoot, ipDelayMs: opts.ipDelayMs });
+  const pages = await startPublicPages({
+    host: HOST,
+    port: opts.ports.pages,
+    webRoot: opts.webRoot,
+    webBasePath: opts.webBasePath,
+    ipDelayMs: opts.ipDelayMs,
+  });
   let storage: Storage | undefined;
   let support: SupportService;
   try {

@@ -1,10 +1,11 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { callerAddress, startPublicPages, type PublicPages } from './publicPages';
+import { callerAddress, isImmutableFile, startPublicPages, type PublicPages } from './publicPages';
 import { send, tempDir } from './testHelpers';
 
 const INDEX = '<!DOCTYPE html><title>app</title>';
 const SECRET = 'not for the web';
+const HASH = '6e435534bd35da5fef04168860a9b8fa';
 
 describe('callerAddress', () => {
   test.each([
@@ -29,6 +30,8 @@ describe('public pages', () => {
     writeFileSync(join(webRoot, 'index.html'), INDEX);
     writeFileSync(join(webRoot, '_expo/static/js/web/entry-0123abcd.js'), 'console.log(1);');
     writeFileSync(join(webRoot, 'assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(webRoot, `assets/icon.${HASH}@2x.png`), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     writeFileSync(join(dir.path, 'secret.txt'), SECRET);
     symlinkSync(dir.path, join(webRoot, 'outside'));
     pages = await startPublicPages({ webRoot });
@@ -90,6 +93,8 @@ describe('public pages', () => {
       ['/policy?x=1', INDEX, 'text/html; charset=utf-8', 'no-cache'],
       ['/_expo/static/js/web/entry-0123abcd.js', 'console.log(1);', 'text/javascript; charset=utf-8', 'immutable'],
       ['/assets/logo.png', '\x89PNG', 'image/png', 'no-cache'],
+      [`/assets/icon.${HASH}@2x.png`, '\x89PNG', 'image/png', 'immutable'],
+      ['/favicon.ico', '\0\0\x01\0', 'image/x-icon', 'no-cache'],
     ])('%s is served', async (path, body, type, cache) => {
       const reply = await send(pages.url, path);
       expect(reply.status).toBe(200);
@@ -126,6 +131,22 @@ describe('public pages', () => {
       expect(again.body).toHaveLength(0);
     });
 
+    test.each([
+      ['_expo/static/js/web/index-8712182bcacc07f339300dbe088287dd.js', true],
+      ['_expo/static/css/any.css', true],
+      [`assets/node_modules/@expo/vector-icons/Fonts/MaterialCommunityIcons.${HASH}.ttf`, true],
+      [`assets/close-icon.${HASH}@3x.png`, true],
+      [`assets/close-icon.${HASH}@1.5x.png`, true],
+      ['assets/logo.png', false],
+      [`assets/${HASH}`, false],
+      [`assets/icon.${HASH.slice(1)}.png`, false],
+      ['favicon.ico', false],
+      ['index.html', false],
+      ['metadata.json', false],
+    ])('%s may be cached for good: %s', (path, immutable) => {
+      expect(isImmutableFile(path)).toBe(immutable);
+    });
+
     test('without a web root there are no app pages', async () => {
       const bare = await startPublicPages();
       try {
@@ -135,5 +156,50 @@ describe('public pages', () => {
         await bare.close();
       }
     });
+  });
+});
+
+describe('the web export under a sub-path, as a static host with a fallback serves it', () => {
+  const dir = tempDir('public-pages-base-');
+  const webRoot = join(dir.path, 'web');
+  let pages: PublicPages;
+
+  beforeAll(async () => {
+    mkdirSync(join(webRoot, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(webRoot, 'index.html'), INDEX);
+    writeFileSync(join(webRoot, '_expo/static/js/web/entry-0123abcd.js'), 'console.log(1);');
+    writeFileSync(join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    pages = await startPublicPages({ webRoot, webBasePath: '/shop/support/' });
+  });
+  afterAll(async () => {
+    await pages.close();
+    dir.remove();
+  });
+
+  test.each([
+    ['/shop/support/', INDEX, 'no-cache'],
+    ['/shop/support', INDEX, 'no-cache'],
+    ['/shop/support/query', INDEX, 'no-cache'],
+    ['/shop/support/policy?lang=de', INDEX, 'no-cache'],
+    ['/shop/support/input/', INDEX, 'no-cache'],
+    ['/shop/support/index.html', INDEX, 'no-cache'],
+    ['/shop/support/favicon.ico', '\0\0\x01\0', 'no-cache'],
+    ['/shop/support/_expo/static/js/web/entry-0123abcd.js', 'console.log(1);', 'immutable'],
+  ])('%s is served', async (path, body, cache) => {
+    const reply = await send(pages.url, path);
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString('latin1')).toBe(body);
+    expect(reply.headers['cache-control']).toContain(cache);
+  });
+
+  test.each(['/', '/query', '/index.html', '/_expo/static/js/web/entry-0123abcd.js', '/shop/query', '/shop/supportx/query', '/shop/support/missing.js'])(
+    '%s, outside the base path or missing, is not found',
+    async (path) => {
+      expect((await send(pages.url, path)).status).toBe(404);
+    },
+  );
+
+  test.each(['/ip', '/imprint.pdf'])('%s stays where the settings point', async (path) => {
+    expect((await send(pages.url, path)).status).toBe(200);
   });
 });

@@ -16,6 +16,8 @@ export interface PublicPagesOptions {
   port?: number;
   /** The web export; app paths such as /query are answered with its index.html. */
   webRoot?: string;
+  /** The path the export is served under, "/" or "/a/path/", as it was built for; "/" by default. */
+  webBasePath?: string;
   /** Holds back the answer of /ip this long, for a page that answers late. */
   ipDelayMs?: number;
   /** Origins allowed to read the pages from a browser; any origin when not given. */
@@ -51,8 +53,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-// The bundler gives these files a content hash in their names, so they never change.
-const IMMUTABLE_PREFIX = '/_expo/static/';
+// The bundler names its scripts after their content, and every asset carries
+// the hash of its bytes in its name ("icon.<32 hex>.png", "icon.<hash>@2x.png"):
+// such a file never changes under its name and may be kept for good. Every
+// other file, index.html above all, is asked for again each time.
+const IMMUTABLE_FOLDER = '_expo/static/';
+const CONTENT_HASH_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+/** Whether a file of the export, by its path inside the export, may be cached for good. */
+export function isImmutableFile(pathInRoot: string): boolean {
+  return pathInRoot.startsWith(IMMUTABLE_FOLDER) || CONTENT_HASH_NAME.test(pathInRoot);
+}
 
 /** The address as the app's pattern expects it: IPv4 in dotted form where there is one. */
 export function callerAddress(ip: string): string {
@@ -81,6 +92,10 @@ function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + sep);
 }
 
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+}
+
 function etagOf(size: number, mtimeMs: number): string {
   return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
 }
@@ -89,6 +104,7 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
   const closing = new AbortController();
   const policyPdf = onePagePdf(SAMPLE_POLICY);
   const policyEtag = `"${createHash('sha256').update(policyPdf).digest('hex').slice(0, 32)}"`;
+  const baseSegments = safeSegments(opts.webBasePath ?? '/');
   let webRoot: string | undefined;
   if (opts.webRoot !== undefined) {
     webRoot = await realpath(opts.webRoot);
@@ -115,11 +131,11 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
     return asked !== undefined && asked.split(',').some((t) => t.trim() === etag);
   }
 
-  async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, urlPath: string) {
+  async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, pathInRoot: string) {
     const info = await stat(file);
     const etag = etagOf(info.size, info.mtimeMs);
     reply.header('etag', etag);
-    reply.header('cache-control', urlPath.startsWith(IMMUTABLE_PREFIX) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    reply.header('cache-control', isImmutableFile(pathInRoot) ? 'public, max-age=31536000, immutable' : 'no-cache');
     if (notModified(request, etag)) return reply.code(304).send();
     reply.header('content-type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     reply.header('content-length', info.size);
@@ -170,23 +186,25 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
     });
 
     app.get('/*', async (request, reply) => {
-      if (!webRoot) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+      if (!webRoot) return notFound(reply);
       let segments: string[];
       try {
         segments = safeSegments(request.url);
       } catch {
         return reply.code(400).type('text/plain; charset=utf-8').send('Bad path\n');
       }
-      const urlPath = `/${segments.join('/')}`;
-      const file = await fileInRoot(webRoot, segments);
-      if (file) return sendFile(request, reply, file, urlPath);
+      // As a static host with the export in a folder: nothing outside the base path is the app's.
+      if (!baseSegments.every((s, i) => segments[i] === s)) return notFound(reply);
+      const inRoot = segments.slice(baseSegments.length);
+      const file = await fileInRoot(webRoot, inRoot);
+      if (file) return sendFile(request, reply, file, inRoot.join('/'));
       // App routes (/query, /policy, ...) are the app's own pages; a missing file with an extension is missing.
-      const last = segments[segments.length - 1] ?? '';
+      const last = inRoot[inRoot.length - 1] ?? '';
       if (extname(last) === '') {
         const index = await fileInRoot(webRoot, ['index.html']);
-        if (index) return sendFile(request, reply, index, '/index.html');
+        if (index) return sendFile(request, reply, index, 'index.html');
       }
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+      return notFound(reply);
     });
 
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });

@@ -25,6 +25,9 @@ if (requestedPort !== undefined && !(Number.isInteger(requestedPort) && requeste
   process.exit(1);
 }
 
+// WEB_BASE_PATH serves the app under a folder, as a shop's own host may.
+const webBasePath = process.env.WEB_BASE_PATH || '/';
+
 // Checked before the long build; the message never shows the token itself.
 const givenToken = process.env.STAFF_TOKEN || undefined;
 if (givenToken !== undefined && [...givenToken].length < MIN_STAFF_TOKEN_LENGTH) {
@@ -44,15 +47,21 @@ const behindTlsProxy = process.env.BEHIND_TLS_PROXY === '1' || process.env.BEHIN
 
 const ports = await freePorts(requestedPort);
 const credentials = freshCredentials();
-const settings = localSettings(ports, credentials);
+const settings = localSettings(ports, credentials, webBasePath);
 
 console.log('Building the web app for the local stack…');
-await exportWeb(projectRoot, settings, webRoot, runDir);
+try {
+  await exportWeb(projectRoot, settings, webRoot, runDir);
+} catch (error) {
+  // A bad WEB_BASE_PATH stops the build with the settings check's own message.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
 
-const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, staffToken, trustedProxies, behindTlsProxy });
+const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, webBasePath, staffToken, trustedProxies, behindTlsProxy });
 
 console.log('');
-console.log(`  The app:           ${stack.pages.url}/`);
+console.log(`  The app:           ${stack.pages.url}${webBasePath}`);
 // A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
 console.log(`  Support team page: ${stack.support.url}/staff  (staff token: ${givenToken === undefined ? staffToken : 'the one in STAFF_TOKEN'})`);
 console.log(`  Support service:   ${stack.support.url}/support/support_api.php`);
