@@ -1,7 +1,6 @@
 // The case form screen: it builds itself from its state object on every change.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import { useStore } from '../platform/store';
@@ -16,7 +15,7 @@ import { Control } from '../ui/Control';
 import { useAppEnvironment } from '../ui/environment';
 import { IconButton } from '../ui/IconButton';
 import { FieldBox, FieldError, FieldLabel, LINE_HEIGHT, TextField, useFieldError, type FieldPurpose } from '../ui/TextField';
-import { ScreenColumn } from '../ui/ScreenColumn';
+import { ScreenBody } from '../ui/ScreenColumn';
 import { shortenMiddle } from '../ui/shortenMiddle';
 import { BAR_COLOR, BUTTON_RED, ON_BUTTON, PRIMARY_BLUE, type AppRoles } from '../ui/theme';
 import { useServices } from '../services';
@@ -308,20 +307,15 @@ export function InfoInputPage({ navigation }: { navigation: NavigationProp<Param
         start={<IconButton icon="menu" size={30} color={ON_BUTTON} ring="bar" label={t('languageSet')} onPress={() => void state._showNotice()} />}
         end={<IconButton icon="magnify" size={30} color={ON_BUTTON} ring="bar" label={t('appSearchTitle')} onPress={() => navigation.navigate('/query')} />}
       />
-      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <ScreenColumn>
-            {state.hasFields ? _createInputList(state, roles, build, requiredText, () => navigation.navigate('/policy')) : null}
-          </ScreenColumn>
-        </ScrollView>
-      </SafeAreaView>
+      <ScreenBody>
+        {state.hasFields ? _createInputList(state, roles, build, requiredText, () => navigation.navigate('/policy')) : null}
+      </ScreenBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { padding: 15 },
   block: { marginVertical: 15, width: '100%' },
   input: { flex: 1, lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, paddingHorizontal: 0, textAlignVertical: 'bottom' },
   attachment: { minHeight: 3 * LINE_HEIGHT },

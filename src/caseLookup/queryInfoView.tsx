@@ -1,7 +1,6 @@
 // The case lookup screen: one field, the search button, and the case found.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import { screenDialogs } from '../platform/dialogs';
@@ -11,7 +10,7 @@ import { BackBar } from '../ui/BackBar';
 import { Button } from '../ui/Button';
 import { useAppEnvironment } from '../ui/environment';
 import { ResultDialog } from '../ui/ResultDialog';
-import { ScreenColumn } from '../ui/ScreenColumn';
+import { ScreenBody } from '../ui/ScreenColumn';
 import { TextField } from '../ui/TextField';
 import { BAR_COLOR, type AppRoles } from '../ui/theme';
 import { useServices } from '../services';
@@ -64,21 +63,16 @@ export function QueryInfoPage({ navigation }: { navigation: NavigationProp<Param
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <BackBar title={t('appSearchTitle')} onBack={() => navigation.goBack()} />
-      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <ScreenColumn>
-            {_createInputItem(state, theme.roles)}
-            {_createSearchView(state, theme.roles)}
-          </ScreenColumn>
-        </ScrollView>
-      </SafeAreaView>
+      <ScreenBody>
+        {_createInputItem(state, theme.roles)}
+        {_createSearchView(state, theme.roles)}
+      </ScreenBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { padding: 15 },
   block: { marginVertical: 15, width: '100%' },
   search: { height: 60 },
 });
