@@ -10,7 +10,7 @@ import type { Overlay } from '../ui/LoadingOverlay';
 import { requestCase, submissionResultText, type CaseRecord, type SupportService } from '../support';
 import { pickedAssetName, type ImagePickerPort, type PickedFile, type PictureStorage } from '../attachment';
 import type { AddressLookup } from '../publicAddress';
-import { CASE_FIELDS, fieldError, fieldLabel, formatDate } from './fields';
+import { CASE_FIELDS, CaseField, fieldError, fieldLabel, formatDate } from './fields';
 import { completeSubmission } from './submission';
 
 export type { PickedFile, Preferences };
@@ -69,6 +69,7 @@ export class _InfoInputPageState {
 
   constructor(private readonly services: InfoInputServices) {
     this._imagePicker = services.picker;
+    this._makeControllers();
   }
 
   /** The storage client of the attachment bucket, made on the first upload. */
@@ -106,9 +107,18 @@ export class _InfoInputPageState {
     this.didChangeDependencies();
   }
 
-  /** The fields are there to be drawn once initState has made their controllers. */
-  get hasFields(): boolean {
-    return this._fieldControllers.size === FIELD_COUNT;
+  /**
+   * The ten text controllers, empty, each writing "onChanged" when its text
+   * changes. Made with the state, so that the screen's first build already
+   * draws the fields; the restore finds them there.
+   */
+  private _makeControllers(): void {
+    if (this._fieldControllers.size === FIELD_COUNT) return;
+    for (let i = 0; i < FIELD_COUNT; i++) {
+      const controller = new TextController();
+      controller.subscribe(() => console.log('onChanged'));
+      this._fieldControllers.set(i, controller);
+    }
   }
 
   private rebuild(): void {
@@ -144,6 +154,9 @@ export class _InfoInputPageState {
     for (let i = 0; i < FIELD_COUNT; i++) void this._inputSaved(i, this.controller(i).text);
   }
 
+  /** The date field's tap: the picker over its own controller (one function for the state, so the field need not draw again). */
+  readonly openDatePicker = (): void => this._showDatePicker(this.controller(CaseField.datePurchase));
+
   _showDatePicker(controller: TextController): void {
     const now = this.services.now();
     void this.services.dialogs
@@ -163,11 +176,7 @@ export class _InfoInputPageState {
   // ---- saved input ----
 
   async _getInitValue(): Promise<string[]> {
-    for (let i = 0; i < FIELD_COUNT; i++) {
-      const controller = new TextController();
-      controller.subscribe(() => console.log('onChanged'));
-      this._fieldControllers.set(i, controller);
-    }
+    this._makeControllers();
     const prefs = await this.services.preferences.open();
     for (let i = 0; i < CONTACT_FIELDS; i++) {
       this._fieldInitialTexts[i] = prefs.getString(CASE_FIELDS[i]!.key) ?? '';

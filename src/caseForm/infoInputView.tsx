@@ -1,5 +1,5 @@
 // The case form screen: it builds itself from its state object on every change.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
@@ -61,8 +61,12 @@ interface FieldBlockProps {
   hint: string;
   roles: AppRoles;
   requiredText: string;
-  /** Changes with every build of the root, so texts are looked up again. */
-  build: number;
+  /**
+   * Changes when another catalogue comes into use. Every build of the root
+   * looks the texts up again; the field draws again only when that can give
+   * other texts (a rebuild with the same catalogue gives the same ones).
+   */
+  catalogue: number;
   onPress?: () => void;
 }
 
@@ -159,7 +163,7 @@ function DateField({ controller, label, name, hint, roles, onPress }: DateFieldP
   );
 }
 
-function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, build: number, requiredText: string): ReactNode {
+function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, catalogue: number, requiredText: string): ReactNode {
   const { label, hint } = state._getInfo(index);
   const controller = state.controller(index);
   return (
@@ -171,8 +175,8 @@ function _createInputItem(state: _InfoInputPageState, index: number, roles: AppR
       hint={hint}
       roles={roles}
       requiredText={requiredText}
-      build={build}
-      onPress={index === CaseField.datePurchase ? () => state._showDatePicker(controller) : undefined}
+      catalogue={catalogue}
+      onPress={index === CaseField.datePurchase ? state.openDatePicker : undefined}
     />
   );
 }
@@ -255,9 +259,9 @@ function _createPolicyView(state: _InfoInputPageState, roles: AppRoles, openPoli
   );
 }
 
-function _createInputList(state: _InfoInputPageState, roles: AppRoles, build: number, requiredText: string, openPolicy: () => void): ReactNode[] {
+function _createInputList(state: _InfoInputPageState, roles: AppRoles, catalogue: number, requiredText: string, openPolicy: () => void): ReactNode[] {
   return [
-    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, build, requiredText)),
+    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, catalogue, requiredText)),
     _createSubmit(state, roles),
     _createPolicyView(state, roles, openPolicy),
   ];
@@ -280,7 +284,7 @@ function useExitConfirmation(state: _InfoInputPageState, dialogs: Dialogs): void
 }
 
 export function InfoInputPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
-  const { theme, build, catalogue, locale } = useAppEnvironment();
+  const { theme, catalogue, locale } = useAppEnvironment();
   const services = useServices();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
@@ -291,8 +295,8 @@ export function InfoInputPage({ navigation }: { navigation: NavigationProp<Param
       new _InfoInputPageState({ ...services, dialogs, views: dialogViews, navigate: (route) => navigationRef.current.navigate(route) }),
   );
   useStore(state.changes);
-  // Before the first paint: the controllers exist from here on.
-  useLayoutEffect(() => state.initState(), [state]);
+  // The restore and the address lookup start first, then the language sync, each once for the state.
+  useEffect(() => state.initState(), [state]);
   useEffect(() => state.environmentSeen(`${catalogue} ${theme.dark}`), [state, catalogue, theme.dark]);
   useExitConfirmation(state, dialogs);
   // Leaving the screen closes the dialogs it opened.
@@ -308,7 +312,7 @@ export function InfoInputPage({ navigation }: { navigation: NavigationProp<Param
         end={<IconButton icon="magnify" size={30} color={ON_BUTTON} ring="bar" label={t('appSearchTitle')} onPress={() => navigation.navigate('/query')} />}
       />
       <ScreenBody>
-        {state.hasFields ? _createInputList(state, roles, build, requiredText, () => navigation.navigate('/policy')) : null}
+        {_createInputList(state, roles, catalogue, requiredText, () => navigation.navigate('/policy'))}
       </ScreenBody>
     </View>
   );
