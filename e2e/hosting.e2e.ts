@@ -70,9 +70,9 @@ function expectNoFailures(responses: Response[]): void {
 }
 
 describe('the web build under /support/', () => {
-  // The navigator writes the form's address without its last "/"; both are the app's.
+  // The form's address is the base path; without its last "/" it is the form's too.
   test.each([
-    [SUB_PATH, BASE, en.appSubmittitle],
+    [SUB_PATH, SUB_PATH, en.appSubmittitle],
     [BASE, BASE, en.appSubmittitle],
     [`${BASE}/query`, `${BASE}/query`, en.appSearchTitle],
     [`${BASE}/input`, `${BASE}/input`, en.appSubmittitle],
@@ -98,7 +98,7 @@ describe('the web build under /support/', () => {
     expect(pathOf(page)).toBe(`${BASE}/query`);
     await page.getByRole('button', { name: /back/i }).click();
     await heading(page, en.appSubmittitle);
-    expect(pathOf(page)).toBe(BASE);
+    expect(pathOf(page)).toBe(SUB_PATH);
 
     await page.getByRole('link', { name: `<<${en.policyInfo}>>` }).click();
     await heading(page, en.policyInfo);
@@ -106,7 +106,7 @@ describe('the web build under /support/', () => {
     await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15_000 });
     await page.goBack();
     await heading(page, en.appSubmittitle);
-    expect(pathOf(page)).toBe(BASE);
+    expect(pathOf(page)).toBe(SUB_PATH);
   });
 
   test('the page names its icon under the base path, and the icon is there', async () => {

@@ -4,14 +4,13 @@
 import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, BackHandler, Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, type LinkingOptions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { builtInSettings } from './platform/buildSettings';
 import { deviceLocales } from './platform/deviceLocales';
 import { DialogHost, DialogStack } from './platform/dialogs';
 import { blurFocusedField, isTextFieldTarget } from './platform/focus';
 import { loadedOnFirstUse, type LoadedOnFirstUse } from './platform/onFirstUse';
-import { createStackNavigator } from './platform/stackNavigator';
+import { AppNavigator, type RouteDescription, type ScreenProps } from './platform/navigation';
 import { createPackagedFiles, type PackagedFiles } from './platform/packagedFiles';
 import { Store, useStore } from './platform/store';
 import { applic, type APPLIC } from './lang/LanguageManager';
@@ -26,16 +25,6 @@ import { useWebDocument } from './ui/webDocument';
 import { createServices, ServicesContext, useServices, type AppServices, type ServiceSettings } from './services';
 import { InfoInputPage } from './caseForm/infoInputView';
 
-export type RootRoutes = {
-  home: undefined;
-  '/query': undefined;
-  '/input': undefined;
-  '/policy': undefined;
-};
-
-const Stack = createStackNavigator<RootRoutes>();
-
-type ScreenProps = { navigation: NavigationProp<ParamListBase> };
 
 // The first screen is the form; the other two come in chunks of their own
 // when first opened. A chunk that has not come within this time counts as lost.
@@ -71,21 +60,17 @@ const QueryRoute = routeOf(lookupScreen);
 const PolicyRoute = routeOf(policyScreen);
 
 /**
- * The routes as addresses of the web build, below the path it is hosted under
- * ("/" or "/support/"): the navigator strips it from the address it reads and
- * puts it before every address it writes.
+ * The routes: the case form at the bottom of the stack for the whole run, and
+ * above it the lookup, the form again ("/input", registered and never opened)
+ * and the policy document. Their addresses in the browser lie below the path
+ * the web build is hosted under.
  */
-export function linkingFor(webBasePath = '/'): LinkingOptions<RootRoutes> {
-  const root = webBasePath.replace(/^\/+|\/+$/g, '');
-  return {
-    prefixes: [],
-    config: {
-      ...(root ? { path: root } : null),
-      initialRouteName: 'home',
-      screens: { home: '', '/query': 'query', '/input': 'input', '/policy': 'policy' },
-    },
-  };
-}
+const ROUTES: readonly RouteDescription[] = [
+  { name: 'home', path: '', component: InfoInputPage },
+  { name: '/query', path: 'query', component: QueryRoute },
+  { name: '/input', path: 'input', component: InfoInputPage },
+  { name: '/policy', path: 'policy', component: PolicyRoute },
+];
 
 /** What the root needs from the platform. */
 export interface RootDependencies {
@@ -186,7 +171,6 @@ export interface MyAppProps {
 }
 
 export function MyApp({ root, services, overlay, dialogs, webBasePath }: MyAppProps): ReactNode {
-  const linking = useMemo(() => linkingFor(webBasePath), [webBasePath]);
   const { build, catalogue, ready } = useStore(root.view);
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
@@ -204,14 +188,7 @@ export function MyApp({ root, services, overlay, dialogs, webBasePath }: MyAppPr
         <AppEnvironmentContext.Provider value={environment}>
           <ScreenWrapper background={theme.roles.background} overlay={overlay} dialogs={dialogs}>
             {ready ? (
-              <NavigationContainer linking={linking} documentTitle={{ enabled: false }}>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="home" component={InfoInputPage} />
-                  <Stack.Screen name="/query" component={QueryRoute} />
-                  <Stack.Screen name="/input" component={InfoInputPage} />
-                  <Stack.Screen name="/policy" component={PolicyRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <AppNavigator routes={ROUTES} basePath={webBasePath ?? '/'} />
             ) : null}
           </ScreenWrapper>
         </AppEnvironmentContext.Provider>

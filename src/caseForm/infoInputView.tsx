@@ -1,7 +1,7 @@
 // The case form screen: it builds itself from its state object on every change.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useFocusEffect, type ScreenProps } from '../platform/navigation';
 
 import { useStore } from '../platform/store';
 import type { TextController } from '../platform/TextController';
@@ -283,7 +283,7 @@ function useExitConfirmation(state: _InfoInputPageState, dialogs: Dialogs): void
   });
 }
 
-export function InfoInputPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
+export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
   const { theme, catalogue, locale } = useAppEnvironment();
   const services = useServices();
   const navigationRef = useRef(navigation);

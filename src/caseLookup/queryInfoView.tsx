@@ -1,7 +1,7 @@
 // The case lookup screen: one field, the search button, and the case found.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useFocusEffect, type ScreenProps } from '../platform/navigation';
 
 import { screenDialogs } from '../platform/dialogs';
 import { useStore } from '../platform/store';
@@ -46,7 +46,7 @@ function _createSearchView(state: _QueryInfoPageState, roles: AppRoles): ReactNo
   );
 }
 
-export function QueryInfoPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
+export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
   const { theme } = useAppEnvironment();
   const services = useServices();
   const [dialogs] = useState(() => screenDialogs(services.dialogs));

@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { ScreenProps } from '../platform/navigation';
 
 import { t } from '../lang/index';
 import { BackBar } from '../ui/BackBar';
@@ -12,7 +12,7 @@ import { PolicyDocumentView } from './PolicyDocumentView';
 
 export class _PolicyInfoPageState {}
 
-export function PolicyInfoPage({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactNode {
+export function PolicyInfoPage({ navigation }: ScreenProps): ReactNode {
   const { theme } = useAppEnvironment();
   const { policyURL } = useServices();
   const [covered, setCovered] = useState(false);
