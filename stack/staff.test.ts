@@ -217,6 +217,140 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
     });
   });
 
+  describe('the case list', () => {
+    let service: SupportService;
+    let cookie: string;
+    let csrf: string;
+    // 70 cases of one customer and 50 of others, newest last; every third answered.
+    const made: { caseId: string; email: string; answered: boolean }[] = [];
+
+    const page = async (query = '') => {
+      const reply = await send(service.url, `/staff${query}`, { headers: { cookie } });
+      expect(reply.status).toBe(200);
+      return reply;
+    };
+    const shown = (text: string) => [...text.matchAll(/<article id="case-(\d+)">/g)].map((m) => m[1]!);
+    const older = (text: string) => /<a href="([^"]+)">Older<\/a>/.exec(text)?.[1]?.replace(/&amp;/g, '&');
+    const answerTo = (caseId: string, answer: string, listing: Record<string, string> = {}) =>
+      post(service.url, '/staff/answer', { csrf, caseId, answer, ...listing }, { cookie });
+
+    beforeAll(async () => {
+      service = await startSupportService(serviceOptions(await backend.fresh(), { rateLimit: { max: 10_000, timeWindowMs: 60_000 } }));
+      for (let i = 0; i < 120; i++) {
+        const email = i % 12 < 7 ? 'many.cases@shop.example' : `customer.${i}@shop.example`;
+        const reply = await send(service.url, `/support/support_api.php?active=Add_case&${formQuery(Object.entries({ ...CASE, email, order_number: `L-${i}` }))}`, {
+          method: 'POST',
+        });
+        made.push({ caseId: JSON.parse(reply.text).message.CaseID, email, answered: i % 3 === 0 });
+      }
+      const login = await post(service.url, '/staff/login', { token: TOKEN });
+      cookie = String(login.headers['set-cookie']).split(';')[0]!;
+      csrf = /name="csrf" value="([^"]+)"/.exec((await page()).text)![1]!;
+      for (const c of made) if (c.answered) expect((await answerTo(c.caseId, `Answer to ${c.caseId}`)).status).toBe(303);
+    });
+    afterAll(() => service.close());
+
+    const newestFirst = (cases: typeof made) => [...cases].reverse().map((c) => c.caseId);
+
+    test.each([
+      ['unanswered first', '', () => [...newestFirst(made.filter((c) => !c.answered)), ...newestFirst(made.filter((c) => c.answered))]],
+      ['unanswered only', '?show=unanswered', () => newestFirst(made.filter((c) => !c.answered))],
+      ['answered only', '?show=answered', () => newestFirst(made.filter((c) => c.answered))],
+      [
+        "one customer's, found by the e-mail address in other letter case",
+        `?q=${encodeURIComponent(' Many.Cases@SHOP.example ')}`,
+        () => {
+          const theirs = made.filter((c) => c.email === 'many.cases@shop.example');
+          return [...newestFirst(theirs.filter((c) => !c.answered)), ...newestFirst(theirs.filter((c) => c.answered))];
+        },
+      ],
+      [
+        "one customer's unanswered ones",
+        '?q=many.cases%40shop.example&show=unanswered',
+        () => newestFirst(made.filter((c) => c.email === 'many.cases@shop.example' && !c.answered)),
+      ],
+    ])('%s, 50 a page, every case once when the pages are followed', async (_what, query, expected) => {
+      const seen: string[][] = [];
+      let next: string | undefined = `/staff${query}`;
+      while (next) {
+        const text = (await page(next.slice('/staff'.length))).text;
+        seen.push(shown(text));
+        if (seen.length > 1) expect(text).toContain('>Newest</a>');
+        next = older(text);
+      }
+      expect(seen.every((p) => p.length <= 50)).toBe(true);
+      expect(seen.flat()).toEqual(expected());
+    });
+
+    test('a case number finds that case alone, whether answered or not; an unknown one finds none', async () => {
+      for (const c of [made[0]!, made[1]!]) expect(shown((await page(`?q=${c.caseId}`)).text)).toEqual([c.caseId]);
+      const none = await page('?q=99999999');
+      expect(shown(none.text)).toEqual([]);
+      expect(none.text).toContain('No case was found for this case number.');
+    });
+
+    test('the page counts the cases that wait for an answer', async () => {
+      expect((await page()).text).toContain(`${made.filter((c) => !c.answered).length} cases wait for an answer.`);
+    });
+
+    test('what the list was asked for is shown in the search form, escaped', async () => {
+      const text = (await page(`?q=${encodeURIComponent('"><b>x@y.z')}&show=answered`)).text;
+      expect(text).toContain('value="&quot;&gt;&lt;b&gt;x@y.z"');
+      expect(text).toContain('<option value="answered" selected>');
+      expect(text).not.toContain('"><b>');
+    });
+
+    test('an answer saved from a search comes back to that search, with the case marked saved', async () => {
+      const c = made.find((m) => m.email === 'many.cases@shop.example' && !m.answered)!;
+      const saved = await answerTo(c.caseId, 'From the search.', { q: 'many.cases@shop.example', show: 'unanswered' });
+      expect(saved.status).toBe(303);
+      expect(saved.headers.location).toBe(`/staff?q=many.cases%40shop.example&show=unanswered&saved=${c.caseId}#case-${c.caseId}`);
+      const after = await page(`?q=many.cases%40shop.example&saved=${c.caseId}`);
+      expect(after.text).toContain(`The answer to case ${c.caseId} was saved.`);
+      // Now answered, it has moved behind the unanswered ones.
+      expect(shown((await page('?q=many.cases%40shop.example&show=unanswered')).text)).not.toContain(c.caseId);
+      await answerTo(c.caseId, '');
+    });
+
+    test.each([
+      ['an unknown view', '?show=everything'],
+      ['a made-up keyset', '?after=x1'],
+    ])('%s is read as the default list', async (_what, query) => {
+      expect(shown((await page(query)).text)).toEqual(shown((await page()).text));
+    });
+  });
+
+  describe('pictures', () => {
+    test("a case's picture from the shop's storage is shown on the page, which may load images from that storage alone", async () => {
+      const service = await startSupportService(serviceOptions(await backend.fresh()));
+      try {
+        const picture = 'https://bucket.shop.example/cases/0123456789abcdef0123456789abcdef.a%20b.jpg';
+        const added = await send(service.url, `/support/support_api.php?active=Add_case&${formQuery(Object.entries({ ...CASE, Documts_path: picture }))}`, {
+          method: 'POST',
+        });
+        const caseId = JSON.parse(added.text).message.CaseID as string;
+        const login = await post(service.url, '/staff/login', { token: TOKEN });
+        const staffPage = await send(service.url, '/staff', { headers: { cookie: String(login.headers['set-cookie']).split(';')[0]! } });
+        expect(staffPage.text).toContain(`<img src="${picture}" alt="The picture sent with case ${caseId}" loading="lazy" referrerpolicy="no-referrer">`);
+        expect(staffPage.headers['content-security-policy']).toContain('img-src https://bucket.shop.example;');
+        expect(String(staffPage.headers['content-security-policy']).match(/img-src/g)).toHaveLength(1);
+      } finally {
+        await service.close();
+      }
+    });
+
+    test('without a picture storage the pages load no images at all', async () => {
+      const service = await startSupportService(serviceOptions(await backend.fresh(), { baseFileURL: undefined }));
+      try {
+        const login = await post(service.url, '/staff/login', { token: TOKEN });
+        expect(login.headers['content-security-policy']).not.toContain('img-src');
+        expect(login.headers['content-security-policy']).toContain("default-src 'none'");
+      } finally {
+        await service.close();
+      }
+    });
+  });
+
   describe('staff logins', () => {
     test('40 addresses together get no more wrong tokens tried than the global budget; then even the right one waits', async () => {
       const service = await startSupportService(serviceOptions(await backend.fresh()));

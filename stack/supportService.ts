@@ -350,7 +350,14 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
   }
 
   async function operate(operation: Operation, fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
-    const verdict = await perClient[operation].attempt(request.ip);
+    let verdict: Verdict;
+    try {
+      verdict = await perClient[operation].attempt(request.ip);
+    } catch (err) {
+      // Counted before anything is stored: a case that fails here is certainly not stored.
+      if (err instanceof StoreUnavailableError) throw new StoreUnavailableError(err.message, 'not stored', { cause: err });
+      throw err;
+    }
     if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
     if (failureStatus !== null) {
       return sendJson(reply, failureStatus, refused(`The support service is failing on purpose (${failureStatus}).`));
