@@ -14,13 +14,13 @@ import { BLANK_TEXT, buildApp, buildBlank, PROJECT_ROOT } from './lib/build.mjs'
 import { launchBrowser } from './lib/browser.mjs';
 import { PipeBrowser } from './lib/devtoolsPipe.mjs';
 import { pngPicture } from '../test/png';
-import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
+import { atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
 import { exact, median, spread } from './lib/stats.mjs';
 import { composition, hermesBundle, webJavaScript } from './size.mjs';
 import { measureStartup, profileStartup, type StartupProfile, type StartupRun } from './startup.mjs';
 import { profileTyping, typeIntoForm, typeIntoPlainInput, type TypingProfile, type TypingRun } from './typing.mjs';
 import { curlUpload, heapDuringUpload, PICTURE_NAME, uploadPhases, uploadThroughApp, type UploadPhases } from './upload.mjs';
-import { measureService } from './service.mjs';
+import { AMOUNT as SERVICE_AMOUNT, measureService, serviceCases, serviceCasesLine, serviceFigures } from './service.mjs';
 
 const RUNS = { startup: 12, typing: 5, upload: 9, heap: 3, uploadPhases: 3, service: 5 };
 const PICTURE_BYTES = 10 * 1024 * 1024;
@@ -142,7 +142,10 @@ try {
   pictureStored = stored.status === 200 && storedHash === createHash('sha256').update(picture).digest('hex');
   if (!pictureStored) throw new Error('The storage does not hold the uploaded picture');
 
-  service = await stage(`support service: ${RUNS.service} rounds of 2,000 submissions and 2,000 lookups, 50 at once`, () => measureService(WORK, RUNS.service, log));
+  service = await stage(
+    `support service: ${RUNS.service} rounds of ${SERVICE_AMOUNT.toLocaleString('en-US')} submissions and as many lookups, 50 at once, on SQLite and on PostgreSQL with 1 and 3 instances; the staff page on 100,000 cases`,
+    () => measureService(WORK, RUNS.service, log),
+  );
 } finally {
   await browser?.close().catch(() => undefined);
   await pipe?.close().catch(() => undefined);
@@ -155,7 +158,6 @@ const ms = (values: number[]) => spread(values);
 const byField = <T,>(runs: T[], pick: (r: T) => number) => spread(runs.map(pick));
 const appStartup = startup.get('app')!;
 const blankStartup = startup.get('blank')!;
-const rounds = service.rounds;
 const under16 = below(16, 'ms');
 
 const figures: Figure[] = [
@@ -169,19 +171,10 @@ const figures: Figure[] = [
   figure('typingP95', 'typing p95, key to next frame, 60 Hz', 'ms', byField(typing.vsync.form, (r) => r.p95), byField(typing.vsync.plain, (r) => r.p95), both(under16, atMost(1.5))),
   figure('typingFreeP50', 'typing p50, key to next frame, unthrottled', 'ms', byField(typing.unthrottled.form, (r) => r.p50), byField(typing.unthrottled.plain, (r) => r.p50)),
   figure('typingFreeP95', 'typing p95, key to next frame, unthrottled', 'ms', byField(typing.unthrottled.form, (r) => r.p95), byField(typing.unthrottled.plain, (r) => r.p95), both(under16, atMost(1.5))),
-  figure('submitRps', 'service: submissions per second', '/s', byField(rounds, (r) => r.submissions.ours.rps), byField(rounds, (r) => r.submissions.floor.rps), atLeast(0.5)),
-  figure('submitP50', 'service: submission latency p50', 'ms', byField(rounds, (r) => r.submissions.ours.p50), byField(rounds, (r) => r.submissions.floor.p50)),
-  figure('submitP99', 'service: submission latency p99', 'ms', byField(rounds, (r) => r.submissions.ours.p99), byField(rounds, (r) => r.submissions.floor.p99), below(50, 'ms')),
-  figure('lookupRps', 'service: lookups per second', '/s', byField(rounds, (r) => r.lookups.ours.rps), byField(rounds, (r) => r.lookups.floor.rps), atLeast(0.5)),
-  figure('lookupP50', 'service: lookup latency p50', 'ms', byField(rounds, (r) => r.lookups.ours.p50), byField(rounds, (r) => r.lookups.floor.p50)),
-  figure('lookupP99', 'service: lookup latency p99', 'ms', byField(rounds, (r) => r.lookups.ours.p99), byField(rounds, (r) => r.lookups.floor.p99), below(50, 'ms')),
+  ...serviceFigures(service),
 ];
 
-const store = service.store;
-const failures = rounds.reduce((n, r) => n + r.submissions.ours.errors + r.submissions.ours.non2xx + r.lookups.ours.errors + r.lookups.ours.non2xx, 0);
-const lookupsFound = rounds.reduce((n, r) => n + r.lookups.found, 0);
-const lookupsSent = rounds.reduce((n, r) => n + r.lookups.ours.requests, 0);
-const nothingLost = store.missing === 0 && store.doubled === 0 && store.unexpected === 0 && store.stored === store.submitted && failures === 0 && lookupsFound === lookupsSent;
+const cases = serviceCases(service);
 
 const seconds = (performance.now() - began) / 1000;
 const round1 = (n: number) => Math.round(n * 10) / 10;
@@ -191,8 +184,7 @@ const phaseMedian = (pick: (p: UploadPhases) => number) => round1(median(uploads
 const out = [
   table(figures),
   '',
-  `cases: ${store.submitted} accepted, ${store.stored} stored, ${store.missing} missing, ${store.doubled} doubled, ${store.unexpected} unexpected; ` +
-    `${failures} failed requests; ${lookupsFound} of ${lookupsSent} lookups found — ${nothingLost ? 'nothing lost: met' : 'MISSED'}`,
+  serviceCasesLine(cases),
   '',
   'Where the time goes (medians; one profiled or traced run each, not counted above):',
   `  start-up, app:   scripts in at ${round1(median(appStartup.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(appStartup.map((r) => r.domContentLoaded)))} ms, ready at ${round1(median(appStartup.map((r) => r.ready)))} ms`,
@@ -218,13 +210,13 @@ const report = {
   seconds: Math.round(seconds),
   runs: RUNS,
   figures,
-  cases: { ...store, failedRequests: failures, lookupsSent, lookupsFound, nothingLost },
+  cases,
   details: {
     size: { app: { ...appJs, hermes: appHermes }, blank: { ...blankJs, hermes: blankHermes }, appComposition },
     startup: { app: appStartup, blank: blankStartup, profiles: startupProfiles },
     typing: { runs: typing, profile: typingProfile },
     upload: { pictureBytes: PICTURE_BYTES, appMs: uploads.app, curlMs: uploads.curl, heapGrowthBytes: uploads.heap, phases: uploads.phases, pictureStored },
-    service: { rounds, profile: service.profile },
+    service,
   },
 };
 const json = `${JSON.stringify(report, null, 2)}\n`;

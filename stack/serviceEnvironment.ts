@@ -42,6 +42,29 @@ function storeText(url: string): string {
   }
 }
 
+export type DatabaseSettings = Required<Pick<SupportServiceOptions, 'databaseURL'>> & Pick<SupportServiceOptions, 'databasePoolSize' | 'databaseTimeoutMs'>;
+
+/** DATABASE_URL and what goes with it; undefined for the embedded store. Problems are added to `problems`. */
+export function databaseSettings(env: NodeJS.ProcessEnv, problems: string[]): DatabaseSettings | undefined {
+  const databaseURL = env.DATABASE_URL || undefined;
+  if (databaseURL !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseURL)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const databasePoolSize = whole(env, 'DATABASE_POOL_SIZE', 1, 1000, problems);
+  const databaseTimeoutMs = whole(env, 'DATABASE_TIMEOUT_MS', 100, 600_000, problems);
+  if (databaseURL === undefined) {
+    if (databasePoolSize !== undefined || databaseTimeoutMs !== undefined) {
+      problems.push('DATABASE_POOL_SIZE and DATABASE_TIMEOUT_MS apply to PostgreSQL only: set DATABASE_URL as well');
+    }
+    return undefined;
+  }
+  return { databaseURL, databasePoolSize, databaseTimeoutMs };
+}
+
+export function databaseText(settings: DatabaseSettings | undefined, dataDir: string): string {
+  return settings ? storeText(settings.databaseURL) : `SQLite in ${dataDir}`;
+}
+
 /** Reads the settings; throws one error that lists every problem. */
 export function serviceEnvironment(env: NodeJS.ProcessEnv, projectRoot: string): ServiceEnvironment {
   const problems: string[] = [];
@@ -54,15 +77,7 @@ export function serviceEnvironment(env: NodeJS.ProcessEnv, projectRoot: string):
     problems.push(`STAFF_TOKEN is too short: a staff token must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long`);
   }
 
-  const databaseURL = env.DATABASE_URL || undefined;
-  if (databaseURL !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseURL)) {
-    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  const databasePoolSize = whole(env, 'DATABASE_POOL_SIZE', 1, 1000, problems);
-  const databaseTimeoutMs = whole(env, 'DATABASE_TIMEOUT_MS', 100, 600_000, problems);
-  if (databaseURL === undefined && (databasePoolSize !== undefined || databaseTimeoutMs !== undefined)) {
-    problems.push('DATABASE_POOL_SIZE and DATABASE_TIMEOUT_MS apply to PostgreSQL only: set DATABASE_URL as well');
-  }
+  const database = databaseSettings(env, problems);
   const perMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000, problems) ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
 
   const allowedOrigins = list(env.ALLOWED_ORIGINS);
@@ -85,11 +100,11 @@ export function serviceEnvironment(env: NodeJS.ProcessEnv, projectRoot: string):
   const dataDir = join(resolve(projectRoot, env.DATA_DIR || '.data'), 'support');
   return {
     staffToken,
-    storeText: databaseURL ? storeText(databaseURL) : `SQLite in ${dataDir}`,
+    storeText: databaseText(database, dataDir),
     options: {
       host,
       port,
-      ...(databaseURL ? { databaseURL, databasePoolSize, databaseTimeoutMs } : { dataDir }),
+      ...(database ?? { dataDir }),
       allowedOrigins,
       rateLimit: { max: perMinute, timeWindowMs: 60_000 },
       baseFileURL: env.BASE_FILE_URL || undefined,
