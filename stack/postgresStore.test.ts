@@ -148,6 +148,22 @@ describe('the schema', () => {
     expect(await sql(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 1 }]);
   });
 
+  test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {
+    const url = await freshDatabase();
+    // Another instance in the middle of a long step holds the lock.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    await other.query('BEGIN');
+    await other.query("SELECT pg_advisory_xact_lock(x'737570706f7274'::bigint)");
+    const starting = PostgresCaseStore.open({ url, timeoutMs: 300 });
+    await new Promise((r) => setTimeout(r, 1500));
+    await other.query('COMMIT');
+    await other.end();
+    const store = await starting;
+    expect(await store.count()).toBe(0);
+    await store.close();
+  });
+
   test('a database of a newer version of the service is left alone, and the start refused', async () => {
     const url = await freshDatabase();
     await (await PostgresCaseStore.open({ url })).close();

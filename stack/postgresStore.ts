@@ -254,21 +254,24 @@ class PostgresSessionStore implements SessionStore {
 }
 
 async function migrate(client: pg.PoolClient): Promise<void> {
-  await client.query('BEGIN');
+  // Longer than any request may wait: an instance that starts waits while another migrates a large table.
+  const run = (text: string, values?: unknown[]) => client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS + 1000 } as pg.QueryConfig);
+  await run('BEGIN');
   try {
+    await run(`SET LOCAL statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
     // Two instances that start together: the second waits here, then finds the steps applied.
-    await client.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [MIGRATION_LOCK.toString()] });
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
-    const { rows } = await client.query<{ done: number }>('SELECT coalesce(max(version), 0)::integer AS done FROM schema_migrations');
-    const done = rows[0]!.done;
+    await run('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK.toString()]);
+    await run('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    const { rows } = await run('SELECT coalesce(max(version), 0)::integer AS done FROM schema_migrations');
+    const done = (rows[0] as { done: number }).done;
     if (done > MIGRATIONS.length) {
       throw new Error(`The case database was written by a newer version of the service (schema ${done})`);
     }
     for (let step = done; step < MIGRATIONS.length; step++) {
-      await client.query(MIGRATIONS[step]!);
-      await client.query({ text: 'INSERT INTO schema_migrations (version) VALUES ($1)', values: [step + 1] });
+      await run(MIGRATIONS[step]!);
+      await run('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
     }
-    await client.query('COMMIT');
+    await run('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw err;
@@ -311,9 +314,7 @@ export class PostgresCaseStore implements CaseStore {
       const client = await pool.connect();
       let broken: unknown;
       try {
-        await client.query(`SET statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
         await migrate(client);
-        await client.query('RESET statement_timeout');
       } catch (err) {
         broken = err;
         throw err;

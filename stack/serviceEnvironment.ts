@@ -15,7 +15,10 @@ export interface ServiceEnvironment {
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 30;
 
-function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number, problems: string[]): number | undefined {
+/** process.env, or any table like it. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+function whole(env: Environment, name: string, min: number, max: number, problems: string[]): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
@@ -45,7 +48,7 @@ function storeText(url: string): string {
 export type DatabaseSettings = Required<Pick<SupportServiceOptions, 'databaseURL'>> & Pick<SupportServiceOptions, 'databasePoolSize' | 'databaseTimeoutMs'>;
 
 /** DATABASE_URL and what goes with it; undefined for the embedded store. Problems are added to `problems`. */
-export function databaseSettings(env: NodeJS.ProcessEnv, problems: string[]): DatabaseSettings | undefined {
+export function databaseSettings(env: Environment, problems: string[]): DatabaseSettings | undefined {
   const databaseURL = env.DATABASE_URL || undefined;
   if (databaseURL !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseURL)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -66,7 +69,7 @@ export function databaseText(settings: DatabaseSettings | undefined, dataDir: st
 }
 
 /** Reads the settings; throws one error that lists every problem. */
-export function serviceEnvironment(env: NodeJS.ProcessEnv, projectRoot: string): ServiceEnvironment {
+export function serviceEnvironment(env: Environment, projectRoot: string): ServiceEnvironment {
   const problems: string[] = [];
   const host = env.HOST || '127.0.0.1';
   if (isIP(host) === 0 && host !== 'localhost') problems.push('HOST must be an IP address (or localhost)');
