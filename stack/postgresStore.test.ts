@@ -7,7 +7,7 @@ import * as caseStoreModule from './caseStore';
 import type { CaseSubmission } from './caseRules';
 import { FAILED_LOOKUP_BUDGET } from './limits';
 import { startPostgresServer, type PostgresServer } from './postgresServer';
-import { PostgresCaseStore } from './postgresStore';
+import { isUnavailable, PostgresCaseStore } from './postgresStore';
 import { startSupportService, type SupportService, type SupportServiceOptions } from './supportService';
 import { formEncode, formQuery, send } from './testHelpers';
 
@@ -278,6 +278,24 @@ describe('several instances on one database', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('what counts as the database being unavailable', () => {
+  const refusal = (code: string) => Object.assign(new pg.DatabaseError('refused', 0, 'error'), { code });
+  const socketError = (code: string) => Object.assign(new Error(`socket: ${code}`), { code });
+  test.each([
+    ['a broken pipe to the server', true, socketError('EPIPE')],
+    ['a connection refused', true, socketError('ECONNREFUSED')],
+    ['no answer in time', true, new Error('Query read timeout')],
+    ['the server shutting down', true, refusal('57P01')],
+    ['too many connections', true, refusal('53300')],
+    ['a statement cancelled by its time limit', true, refusal('57014')],
+    ['a standby that takes no writes', true, refusal('25006')],
+    ['a unique constraint', false, refusal('23505')],
+    ['an error raised by a trigger', false, refusal('P0001')],
+  ])('%s: unavailable is %s', (_what, unavailable, err) => {
+    expect(isUnavailable(err)).toBe(unavailable);
   });
 });
 

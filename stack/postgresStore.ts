@@ -182,14 +182,15 @@ const SQL = {
 // Errors in which the server itself refused or lost the connection, as opposed to a statement it rejected.
 const CONNECTION_CLASSES = ['08', '53', '57P'];
 
-/** A reply of the server with its SQLSTATE, about one statement; anything else means the connection failed. */
+/** The server's refusal of one statement; anything else (the server going away, a socket's error, a time-out) means the connection failed. */
 function isStatementError(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !CONNECTION_CLASSES.some((c) => code.startsWith(c));
+  if (!(err instanceof pg.DatabaseError)) return false;
+  const code = err.code ?? '';
+  return !CONNECTION_CLASSES.some((c) => code.startsWith(c));
 }
 
 /** The server cannot be reached, is going away, or did not answer in time. */
-function isUnavailable(err: unknown): boolean {
+export function isUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   // 57014: a statement cancelled by statement_timeout; 25006: a standby that cannot take writes (a failover under way).

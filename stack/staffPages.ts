@@ -176,10 +176,8 @@ ${escapeHtml(c.answer)}</textarea></label></p>
 </article>`;
 }
 
-function staffHref(listing: Listing, extra: Record<string, string> = {}): string {
-  const query = listingQuery(listing);
-  for (const [name, value] of Object.entries(extra)) query.set(name, value);
-  const text = query.toString();
+function staffHref(listing: Listing): string {
+  const text = listingQuery(listing).toString();
   return escapeHtml(text ? `/staff?${text}` : '/staff');
 }
 
