@@ -21,13 +21,13 @@ import { launchBrowser } from './lib/browser.mjs';
 import { startGzipHost } from './lib/gzipHost.mjs';
 import { PipeBrowser } from './lib/devtoolsPipe.mjs';
 import { pngPicture } from '../test/png';
-import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
+import { atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
 import { exact, median, spread } from './lib/stats.mjs';
 import { composition, exportAssets, hermesBundle, webChunks, webJavaScript, type Chunk, type Part } from './size.mjs';
 import { firstScreen, measureStartup, PHONE_PROFILE, profileStartup, type FirstScreen, type StartupProfile, type StartupRun, type StartupSubject } from './startup.mjs';
 import { profileTyping, typeIntoForm, typeIntoPlainInput, type TypingProfile, type TypingRun } from './typing.mjs';
 import { curlUpload, heapDuringUpload, PICTURE_NAME, uploadPhases, uploadThroughApp, type UploadPhases } from './upload.mjs';
-import { measureService } from './service.mjs';
+import { AMOUNT as SERVICE_AMOUNT, measureService, serviceCases, serviceCasesLine, serviceFigures } from './service.mjs';
 
 const GROUPS = ['startup', 'phone', 'size', 'typing', 'upload', 'service'] as const;
 type Group = (typeof GROUPS)[number];
@@ -230,7 +230,10 @@ try {
   }
 
   if (wants('service')) {
-    service = await stage(`support service: ${RUNS.service} rounds of 2,000 submissions and 2,000 lookups, 50 at once`, () => measureService(WORK, RUNS.service, log));
+    service = await stage(
+      `support service: ${RUNS.service} rounds of ${SERVICE_AMOUNT.toLocaleString('en-US')} submissions and as many lookups, 50 at once, on SQLite and on PostgreSQL with 1 and 3 instances; the staff page on 100,000 cases`,
+      () => measureService(WORK, RUNS.service, log),
+    );
   }
 } finally {
   await browser?.close().catch(() => undefined);
@@ -362,31 +365,15 @@ if (wants('upload')) {
 
 let cases: Record<string, unknown> | undefined;
 if (service) {
-  const rounds = service.rounds;
-  figures.push(
-    figure('submitRps', 'service: submissions per second (floor: a bare route)', '/s', byField(rounds, (r) => r.submissions.ours.rps), byField(rounds, (r) => r.submissions.floor.rps), atLeast(0.5)),
-    figure('submitP50', 'service: submission latency p50', 'ms', byField(rounds, (r) => r.submissions.ours.p50), byField(rounds, (r) => r.submissions.floor.p50)),
-    figure('submitP99', 'service: submission latency p99, 50 at once', 'ms', byField(rounds, (r) => r.submissions.ours.p99), byField(rounds, (r) => r.submissions.floor.p99), below(50, 'ms')),
-    figure('lookupRps', 'service: lookups per second', '/s', byField(rounds, (r) => r.lookups.ours.rps), byField(rounds, (r) => r.lookups.floor.rps), atLeast(0.5)),
-    figure('lookupP50', 'service: lookup latency p50', 'ms', byField(rounds, (r) => r.lookups.ours.p50), byField(rounds, (r) => r.lookups.floor.p50)),
-    figure('lookupP99', 'service: lookup latency p99', 'ms', byField(rounds, (r) => r.lookups.ours.p99), byField(rounds, (r) => r.lookups.floor.p99), below(50, 'ms')),
-  );
-  const store = service.store;
-  const failures = rounds.reduce((n, r) => n + r.submissions.ours.errors + r.submissions.ours.non2xx + r.lookups.ours.errors + r.lookups.ours.non2xx, 0);
-  const lookupsFound = rounds.reduce((n, r) => n + r.lookups.found, 0);
-  const lookupsSent = rounds.reduce((n, r) => n + r.lookups.ours.requests, 0);
-  const nothingLost = store.missing === 0 && store.doubled === 0 && store.unexpected === 0 && store.stored === store.submitted && failures === 0 && lookupsFound === lookupsSent;
-  cases = { ...store, failedRequests: failures, lookupsSent, lookupsFound, nothingLost };
-  notes.unshift(
-    `cases: ${store.submitted} accepted, ${store.stored} stored, ${store.missing} missing, ${store.doubled} doubled, ${store.unexpected} unexpected; ` +
-      `${failures} failed requests; ${lookupsFound} of ${lookupsSent} lookups found — ${nothingLost ? 'nothing lost: met' : 'MISSED'}`,
-    '',
-  );
+  figures.push(...serviceFigures(service));
+  const counted = serviceCases(service);
+  cases = { ...counted };
+  notes.unshift(serviceCasesLine(counted), '');
   notes.push(
     `  service CPU, submissions (${service.profile.submissions.requests} requests, ${round1(service.profile.submissions.totalMs)} ms): ${shareLines(service.profile.submissions.shares)}`,
     `  service CPU, lookups (${service.profile.lookups.requests} requests, ${round1(service.profile.lookups.totalMs)} ms): ${shareLines(service.profile.lookups.shares)}`,
   );
-  details.service = { rounds, profile: service.profile };
+  details.service = service;
 }
 
 const seconds = (performance.now() - began) / 1000;

@@ -1,6 +1,9 @@
 // The reference support service under load: case submissions, then lookups,
 // with autocannon, beside a bare Fastify route with a fixed reply (the
-// framework's floor). Every submission is checked against the SQLite file.
+// framework's floor): on SQLite, on PostgreSQL with one instance, and with
+// three (beside three bare servers). Every submission is checked against its
+// store. Then the staff's page on 100,000 cases in either store, beside the
+// same requests on 1,000.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,11 +13,14 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { CASE_FILE_NAME } from '../stack/db';
+import { startPostgresServer, type PostgresServer } from '../stack/postgresServer';
 import { OPERATION_PATH } from '../stack/supportService';
 import { nodeSelfTimeByOwner, type CpuProfile, type Share } from './lib/cpuProfile.mjs';
-import { atLeast, below, figure, table, type Figure } from './lib/report.mjs';
-import { percentile, spread } from './lib/stats.mjs';
+import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
+import { exact, percentile, spread } from './lib/stats.mjs';
 import { PROJECT_ROOT } from './lib/build.mjs';
 
 type Encode = (params: Map<string, string>) => string;
@@ -47,9 +53,10 @@ export interface ServerProcess {
 }
 
 /** Starts bench/serviceHost.mts in a Node process of its own. */
-export async function startServer(kind: 'support' | 'bare', dataDir: string): Promise<ServerProcess> {
+export async function startServer(kind: 'support' | 'bare', dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'bench', 'serviceHost.mts'), kind, dataDir], {
     cwd: PROJECT_ROOT,
+    env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -97,12 +104,14 @@ export interface LoadResult {
 }
 
 interface LoadOptions {
-  url: string;
+  /** The servers the requests are spread over, each with its share of the connections and the count. */
+  urls: string[];
   amount: number;
   connections: number;
-  /** The query of the i-th request, after the operation's own "active=...". */
-  query: (i: number) => string;
-  operation: 'Add_case' | 'searchcase';
+  method?: 'POST' | 'GET';
+  headers?: Record<string, string>;
+  /** The path of the i-th request, counted over all servers together. */
+  path: (i: number) => string;
   onBody?: (body: string) => void;
 }
 
@@ -110,33 +119,55 @@ interface LoadOptions {
 const HEADERS = { 'content-type': 'application/json; charset=utf-8', 'content-length': '0' };
 const TIME_LIMIT_S = 60;
 
+/**
+ * The customers of a shop come from many addresses, and several instances
+ * stand behind a proxy that names them: the measure's requests come from 250
+ * (documentation addresses, which nothing is ever sent to), so that the
+ * service's count per client is not one row that every request waits for.
+ */
+const CLIENTS = 250;
+const clientAddress = (i: number) => `198.51.100.${i % CLIENTS}`;
+
+export const operationPath = (operation: 'Add_case' | 'searchcase', query: string) => `${OPERATION_PATH}?active=${operation}&${query}`;
+
 export async function load(opts: LoadOptions): Promise<LoadResult> {
   let next = 0;
   const latencies: number[] = [];
   let lastAnswer = 0;
   const started = performance.now();
-  const instance = autocannon({
-    url: opts.url,
-    connections: opts.connections,
-    amount: opts.amount,
-    timeout: 10,
-    requests: [
-      {
-        method: 'POST',
-        headers: HEADERS,
-        setupRequest: (request) => ({ ...request, path: `${OPERATION_PATH}?active=${opts.operation}&${opts.query(next++)}` }),
-        ...(opts.onBody ? { onResponse: (_status: number, body: string) => opts.onBody!(body) } : {}),
-      },
-    ],
-  });
-  instance.on('response', (_client, _status, _bytes, responseTime) => {
-    latencies.push(responseTime);
-    lastAnswer = performance.now();
-  });
-  // A bound in time as well as in count (autocannon ignores its duration once given an amount).
-  const limit = setTimeout(() => instance.stop(), TIME_LIMIT_S * 1000);
-  const result = await instance;
-  clearTimeout(limit);
+  const n = opts.urls.length;
+  const results = await Promise.all(
+    opts.urls.map((url, k) => {
+      const instance = autocannon({
+        url,
+        // The connections and requests shared out as evenly as they go.
+        connections: Math.floor(opts.connections / n) + (k < opts.connections % n ? 1 : 0),
+        amount: Math.floor(opts.amount / n) + (k < opts.amount % n ? 1 : 0),
+        timeout: 10,
+        requests: [
+          {
+            method: opts.method ?? 'POST',
+            headers: opts.headers ?? HEADERS,
+            setupRequest: (request) => {
+              const i = next++;
+              return { ...request, path: opts.path(i), headers: { ...request.headers, 'x-forwarded-for': clientAddress(i) } };
+            },
+            ...(opts.onBody ? { onResponse: (_status: number, body: string) => opts.onBody!(body) } : {}),
+          },
+        ],
+      });
+      instance.on('response', (_client, _status, _bytes, responseTime) => {
+        latencies.push(responseTime);
+        lastAnswer = performance.now();
+      });
+      // A bound in time as well as in count (autocannon ignores its duration once given an amount).
+      const limit = setTimeout(() => instance.stop(), TIME_LIMIT_S * 1000);
+      return instance.then((result) => {
+        clearTimeout(limit);
+        return result;
+      });
+    }),
+  );
   // autocannon reports on a one-second tick; the run itself ends with its last answer.
   const seconds = (lastAnswer - started) / 1000;
   return {
@@ -145,8 +176,8 @@ export async function load(opts: LoadOptions): Promise<LoadResult> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     // Timeouts are counted among the errors.
-    errors: result.errors,
-    non2xx: result.non2xx,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
   };
 }
 
@@ -178,6 +209,20 @@ export interface StoreCheck {
   unexpected: number;
 }
 
+function tally(rows: { n: string; c: number }[], accepted: ReadonlySet<string>): StoreCheck {
+  const counts = new Map(rows.map((r) => [r.n, r.c]));
+  let missing = 0;
+  let doubled = 0;
+  for (const n of accepted) {
+    const c = counts.get(n) ?? 0;
+    if (c === 0) missing++;
+    if (c > 1) doubled++;
+  }
+  const unexpected = rows.filter((r) => !accepted.has(r.n)).length;
+  const stored = rows.reduce((sum, r) => sum + r.c, 0);
+  return { submitted: accepted.size, stored, missing, doubled, unexpected };
+}
+
 /** Every accepted order number must be in the cases table exactly once, and nothing else of this run. */
 export function checkStore(sqliteFile: string, accepted: ReadonlySet<string>, runPrefix: string): StoreCheck {
   const db = new Database(sqliteFile, { readonly: true, fileMustExist: true });
@@ -185,19 +230,24 @@ export function checkStore(sqliteFile: string, accepted: ReadonlySet<string>, ru
     const rows = db
       .prepare('SELECT order_number AS n, COUNT(*) AS c FROM cases WHERE order_number LIKE ? GROUP BY order_number')
       .all(`${runPrefix}%`) as { n: string; c: number }[];
-    const counts = new Map(rows.map((r) => [r.n, r.c]));
-    let missing = 0;
-    let doubled = 0;
-    for (const n of accepted) {
-      const c = counts.get(n) ?? 0;
-      if (c === 0) missing++;
-      if (c > 1) doubled++;
-    }
-    const unexpected = rows.filter((r) => !accepted.has(r.n)).length;
-    const stored = rows.reduce((sum, r) => sum + r.c, 0);
-    return { submitted: accepted.size, stored, missing, doubled, unexpected };
+    return tally(rows, accepted);
   } finally {
     db.close();
+  }
+}
+
+/** The same check of a PostgreSQL database. */
+export async function checkPostgres(url: string, accepted: ReadonlySet<string>, runPrefix: string): Promise<StoreCheck> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string; c: number }>(
+      'SELECT order_number AS n, count(*)::int AS c FROM cases WHERE order_number LIKE $1 GROUP BY order_number',
+      [`${runPrefix}%`],
+    );
+    return tally(rows, accepted);
+  } finally {
+    await client.end();
   }
 }
 
@@ -213,16 +263,35 @@ export interface ServiceProfile {
   functions: Share[];
 }
 
-export interface ServiceMeasure {
-  rounds: ServiceRound[];
-  store: StoreCheck;
-  /** The service's CPU profile over one more round of submissions and of lookups, by owner. */
-  profile: { submissions: ServiceProfile; lookups: ServiceProfile };
+/** The staff's page on a store of many cases, beside the same requests on a store of few. */
+export interface StaffMeasure {
+  cases: number;
+  fewCases: number;
+  /** By case number and by e-mail address, in turn. */
+  search: { ours: LoadResult; floor: LoadResult };
+  /** The list, unanswered first: the first page and pages deep in by keyset, in turn. */
+  list: { ours: LoadResult; floor: LoadResult };
 }
 
-const AMOUNT = 2000;
+export type SetupName = 'sqlite' | 'postgres1' | 'postgres3';
+
+export interface ServiceMeasure {
+  /** SQLite, one instance, beside one bare server. */
+  rounds: ServiceRound[];
+  /** PostgreSQL with one instance (beside one bare server) and with three (beside three). */
+  postgres: { one: ServiceRound[]; three: ServiceRound[] };
+  /** Every case of every setup, checked in its store. */
+  stores: Record<SetupName, StoreCheck>;
+  staff: { sqlite: StaffMeasure; postgres: StaffMeasure };
+  /** The service's CPU profile over one more round of submissions and of lookups, by owner (SQLite). */
+  profile: { submissions: ServiceProfile; lookups: ServiceProfile };
+  /** How the PostgreSQL server was set up. */
+  postgresSettings: Record<string, string>;
+}
+
+export const AMOUNT = 10_000;
 const CONNECTIONS = 50;
-const WARM_UP = 500;
+const WARM_UP = 2000;
 
 interface Accepted {
   caseId: string;
@@ -230,14 +299,13 @@ interface Accepted {
 }
 
 /** Sends a batch of submissions; yields the load and the cases the service accepted. */
-async function submitBatch(url: string, encode: Encode, prefix: string, amount: number, accepted?: Set<string>): Promise<{ load: LoadResult; cases: Accepted[] }> {
+async function submitBatch(urls: string[], encode: Encode, prefix: string, amount: number, accepted?: Set<string>): Promise<{ load: LoadResult; cases: Accepted[] }> {
   const cases: Accepted[] = [];
   const r = await load({
-    url,
+    urls,
     amount,
     connections: CONNECTIONS,
-    operation: 'Add_case',
-    query: (i) => encode(submissionFields({ orderNumber: `${prefix}${i}`, email: `${prefix}${i}@example.com` })),
+    path: (i) => operationPath('Add_case', encode(submissionFields({ orderNumber: `${prefix}${i}`, email: `${prefix}${i}@example.com` }))),
     onBody: accepted
       ? (body) => {
           const reply = JSON.parse(body) as { state: number; message?: { order_number: string; CaseID: string; email: string } };
@@ -251,16 +319,15 @@ async function submitBatch(url: string, encode: Encode, prefix: string, amount: 
 }
 
 /** Looks the cases up, every other one by its e-mail address; yields the load and how many were found. */
-async function lookUpBatch(url: string, encode: Encode, cases: Accepted[], amount: number, check: boolean): Promise<{ load: LoadResult; found: number }> {
+async function lookUpBatch(urls: string[], encode: Encode, cases: Accepted[], amount: number, check: boolean): Promise<{ load: LoadResult; found: number }> {
   let found = 0;
   const r = await load({
-    url,
+    urls,
     amount,
     connections: CONNECTIONS,
-    operation: 'searchcase',
-    query: (i) => {
+    path: (i) => {
       const c = cases[i % cases.length]!;
-      return encode(new Map([['CaseIDorEmail', i % 2 ? c.email : c.caseId]]));
+      return operationPath('searchcase', encode(new Map([['CaseIDorEmail', i % 2 ? c.email : c.caseId]])));
     },
     onBody: check
       ? (body) => {
@@ -272,43 +339,249 @@ async function lookUpBatch(url: string, encode: Encode, cases: Accepted[], amoun
   return { load: r, found };
 }
 
+interface Setup {
+  name: SetupName;
+  ours: ServerProcess[];
+  floor: ServerProcess[];
+  accepted: Set<string>;
+  check(): Promise<StoreCheck>;
+}
+
+/** One round: submissions to the floor and to ours, then lookups of what ours accepted on both. */
+async function round(setup: Setup, encode: Encode, prefix: string): Promise<ServiceRound> {
+  const ours = setup.ours.map((s) => s.url);
+  const floor = setup.floor.map((s) => s.url);
+  const floorSubmissions = await submitBatch(floor, encode, prefix, AMOUNT);
+  const ourSubmissions = await submitBatch(ours, encode, prefix, AMOUNT, setup.accepted);
+  if (ourSubmissions.cases.length === 0) throw new Error(`The support service (${setup.name}) accepted no case`);
+  // Each case is looked up through another instance than the one that took it, where there are several.
+  const elsewhere = ours.length > 1 ? [...ours.slice(1), ours[0]!] : ours;
+  const floorLookups = await lookUpBatch(floor, encode, ourSubmissions.cases, AMOUNT, false);
+  const ourLookups = await lookUpBatch(elsewhere, encode, ourSubmissions.cases, AMOUNT, true);
+  return {
+    submissions: { ours: ourSubmissions.load, floor: floorSubmissions.load },
+    lookups: { ours: ourLookups.load, floor: floorLookups.load, found: ourLookups.found },
+  };
+}
+
+// The bench's PostgreSQL keeps the server's defaults but for its connection
+// limit: every commit waits for the disk (fsync, synchronous_commit on).
+const POSTGRES_SETTINGS = { max_connections: '200' };
+// Each instance's DATABASE_POOL_SIZE: 50 requests at once, two statements each.
+const POOL_SIZE = '20';
+
 export async function measureService(workDir: string, rounds: number, log: (text: string) => void): Promise<ServiceMeasure> {
   const encode = await appFormEncoding();
   // Each order number (and e-mail address) is unique to one submission of this run.
   const run = `bench-${Date.now().toString(36)}-`;
-  const accepted = new Set<string>();
   const dataDir = join(workDir, 'service-data');
-  const ours = await startServer('support', join(dataDir, 'support'));
-  const floor = await startServer('bare', '');
-  const result: ServiceRound[] = [];
+  const postgres = await startPostgresServer(POSTGRES_SETTINGS);
+  const started: ServerProcess[] = [];
+  const start = async (kind: 'support' | 'bare', where: string, env?: Record<string, string>) => {
+    const server = await startServer(kind, where, env);
+    started.push(server);
+    return server;
+  };
+  const result: Record<SetupName, ServiceRound[]> = { sqlite: [], postgres1: [], postgres3: [] };
+  let stores: Record<SetupName, StoreCheck>;
   try {
-    // Both servers' code is warmed up first; these cases are checked too.
-    await submitBatch(floor.url, encode, `${run}w-`, WARM_UP);
-    const warm = await submitBatch(ours.url, encode, `${run}w-`, WARM_UP, accepted);
-    await lookUpBatch(floor.url, encode, warm.cases, WARM_UP, false);
-    await lookUpBatch(ours.url, encode, warm.cases, WARM_UP, false);
-    for (let round = 0; round < rounds; round++) {
-      const prefix = `${run}${round}-`;
-      const floorSubmissions = await submitBatch(floor.url, encode, prefix, AMOUNT);
-      const ourSubmissions = await submitBatch(ours.url, encode, prefix, AMOUNT, accepted);
-      if (ourSubmissions.cases.length === 0) throw new Error('The support service accepted no case');
-      const floorLookups = await lookUpBatch(floor.url, encode, ourSubmissions.cases, AMOUNT, false);
-      const ourLookups = await lookUpBatch(ours.url, encode, ourSubmissions.cases, AMOUNT, true);
-      result.push({
-        submissions: { ours: ourSubmissions.load, floor: floorSubmissions.load },
-        lookups: { ours: ourLookups.load, floor: floorLookups.load, found: ourLookups.found },
-      });
-      log(
-        `  round ${round + 1}: submissions ${Math.round(ourSubmissions.load.rps)}/s (floor ${Math.round(floorSubmissions.load.rps)}/s), ` +
-          `lookups ${Math.round(ourLookups.load.rps)}/s (floor ${Math.round(floorLookups.load.rps)}/s)`,
-      );
+    const one = await postgres.createDatabase('bench_one');
+    const three = await postgres.createDatabase('bench_three');
+    const sqliteFile = join(dataDir, 'support', CASE_FILE_NAME);
+    const bare = [await start('bare', ''), await start('bare', ''), await start('bare', '')];
+    const setups: Setup[] = [];
+    const accepted = () => new Set<string>();
+    const sqliteAccepted = accepted();
+    setups.push({ name: 'sqlite', ours: [await start('support', join(dataDir, 'support'))], floor: [bare[0]!], accepted: sqliteAccepted, check: async () => checkStore(sqliteFile, sqliteAccepted, run) });
+    const oneAccepted = accepted();
+    setups.push({ name: 'postgres1', ours: [await start('support', '', { DATABASE_URL: one, DATABASE_POOL_SIZE: POOL_SIZE })], floor: [bare[0]!], accepted: oneAccepted, check: () => checkPostgres(one, oneAccepted, run) });
+    const threeAccepted = accepted();
+    const threeServers = await Promise.all([0, 1, 2].map(() => start('support', '', { DATABASE_URL: three, DATABASE_POOL_SIZE: POOL_SIZE })));
+    setups.push({ name: 'postgres3', ours: threeServers, floor: bare, accepted: threeAccepted, check: () => checkPostgres(three, threeAccepted, run) });
+
+    // Every server's code is warmed up first; these cases are checked too.
+    for (const setup of setups) {
+      const warm = await submitBatch(setup.ours.map((s) => s.url), encode, `${run}w-`, WARM_UP * setup.ours.length, setup.accepted);
+      await lookUpBatch(setup.ours.map((s) => s.url), encode, warm.cases, WARM_UP * setup.ours.length, false);
     }
+    await submitBatch(bare.map((s) => s.url), encode, `${run}w-`, WARM_UP * bare.length);
+    for (let r = 0; r < rounds; r++) {
+      const line: string[] = [];
+      // The setups take turns within each round, so that a slow moment of the machine falls on all alike.
+      for (const setup of setups) {
+        const measured = await round(setup, encode, `${run}${r}-`);
+        result[setup.name].push(measured);
+        line.push(`${setup.name} ${Math.round(measured.submissions.ours.rps)}/s (floor ${Math.round(measured.submissions.floor.rps)}/s)`);
+      }
+      log(`  round ${r + 1}: submissions ${line.join(', ')}`);
+    }
+    for (const s of started) await s.stop();
+    started.length = 0;
+    stores = {
+      sqlite: await setups[0]!.check(),
+      postgres1: await setups[1]!.check(),
+      postgres3: await setups[2]!.check(),
+    };
   } finally {
-    await Promise.all([ours.stop(), floor.stop()]);
+    await Promise.all(started.map((s) => s.stop()));
   }
-  const store = checkStore(join(dataDir, 'support', CASE_FILE_NAME), accepted, run);
+  let staff: ServiceMeasure['staff'];
+  try {
+    staff = {
+      sqlite: await measureStaff(workDir, { kind: 'sqlite' }, log),
+      postgres: await measureStaff(workDir, { kind: 'postgres', server: postgres }, log),
+    };
+  } finally {
+    await postgres.stop();
+  }
   const profile = await profiledRound(workDir, encode, `${run}p-`);
-  return { rounds: result, store, profile };
+  return { rounds: result.sqlite, postgres: { one: result.postgres1, three: result.postgres3 }, stores, staff, profile, postgresSettings: { ...POSTGRES_SETTINGS, poolSizePerInstance: POOL_SIZE } };
+}
+
+// ---- the staff's page on many cases ----
+
+const MANY_CASES = 100_000;
+const FEW_CASES = 1000;
+const STAFF_REQUESTS = 1000;
+const STAFF_CONNECTIONS = 10;
+
+/**
+ * The i-th of n made-up cases: numbers all different (i times a prime that
+ * shares no factor with 90,000,000), five cases to an address, one in ten
+ * unanswered.
+ */
+function madeUpCase(i: number): { caseId: string; email: string; answered: boolean } {
+  return {
+    caseId: String(10_000_000 + ((i * 7919) % 90_000_000)),
+    email: `customer.${i % Math.ceil(MANY_CASES / 5)}@example.com`,
+    answered: i % 10 !== 0,
+  };
+}
+
+const MADE_UP_TEXT = 'The kettle leaks at the base & the lid does not close. '.repeat(4);
+
+/** Fills the service's SQLite store with n cases, straight into the file beside it (through the service it would take minutes). */
+function fillSqlite(dataDir: string, n: number): void {
+  const db = new Database(join(dataDir, CASE_FILE_NAME));
+  try {
+    const insert = db.prepare(
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at)
+       VALUES (?, ?, 'Jane Doe', ?, 'Main St 1,Springfield,Utopia', '12345', '+1 555 0100', ?, '2025-01-31', ?, '127.0.0.1', NULL, '127.0.0.1', ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const c = madeUpCase(i);
+        const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        insert.run(c.caseId, at, c.email, `FILL-${i}`, MADE_UP_TEXT, c.answered ? 'We send you a new one.' : '', c.answered ? at : null);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** The same, in PostgreSQL: made by the server itself from a series. */
+async function fillPostgres(url: string, n: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at)
+       SELECT (10000000 + (i::bigint * 7919) % 90000000)::text, t, 'Jane Doe', 'customer.' || (i % $2::int) || '@example.com',
+              'Main St 1,Springfield,Utopia', '12345', '+1 555 0100', 'FILL-' || i, '2025-01-31', $3, '127.0.0.1', NULL, '127.0.0.1',
+              CASE WHEN i % 10 <> 0 THEN 'We send you a new one.' ELSE '' END, CASE WHEN i % 10 <> 0 THEN t END
+       FROM generate_series(0, $1::int - 1) AS i, LATERAL (SELECT timestamptz '2025-01-01 00:00:00+00' + i * interval '1 minute' AS t) AS at`,
+      [n, Math.ceil(MANY_CASES / 5), MADE_UP_TEXT],
+    );
+    // As the server's own autovacuum would soon after: the planner's figures of the new rows.
+    await client.query('VACUUM ANALYZE cases');
+  } finally {
+    await client.end();
+  }
+}
+
+async function staffSession(url: string, token: string): Promise<string> {
+  const login = await fetch(`${url}/staff/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+    redirect: 'manual',
+  });
+  const cookie = login.headers.get('set-cookie')?.split(';')[0];
+  if (login.status !== 303 || !cookie) throw new Error(`The staff login failed (${login.status})`);
+  return cookie;
+}
+
+/** Keyset cursors deep into the list, found by walking it once. */
+async function deepCursors(url: string, cookie: string, pages: number): Promise<string[]> {
+  const cursors: string[] = [];
+  let next: string | null = '/staff';
+  while (next && cursors.length < pages) {
+    const text: string = await (await fetch(`${url}${next}`, { headers: { cookie } })).text();
+    const m: RegExpExecArray | null = /<a href="\/staff\?after=([ua]\d+)">Older<\/a>/.exec(text);
+    next = m ? `/staff?after=${m[1]}` : null;
+    if (m) cursors.push(m[1]!);
+  }
+  return cursors;
+}
+
+async function staffLoads(url: string, token: string, n: number): Promise<{ search: LoadResult; list: LoadResult }> {
+  const cookie = await staffSession(url, token);
+  const headers = { cookie };
+  // Cursors from the unanswered cases into the answered ones.
+  const cursors = await deepCursors(url, cookie, Math.min(40, Math.floor(n / 50) - 1));
+  const pick = (i: number) => madeUpCase((i * 104_729) % n);
+  const check = (body: string) => {
+    if (!body.includes('<article id="case-')) throw new Error('A staff page showed no case');
+  };
+  const search = await load({
+    urls: [url],
+    amount: STAFF_REQUESTS,
+    connections: STAFF_CONNECTIONS,
+    method: 'GET',
+    headers,
+    path: (i) => `/staff?q=${encodeURIComponent(i % 2 ? pick(i).email : pick(i).caseId)}`,
+    onBody: check,
+  });
+  const list = await load({
+    urls: [url],
+    amount: STAFF_REQUESTS,
+    connections: STAFF_CONNECTIONS,
+    method: 'GET',
+    headers,
+    path: (i) => (i % 4 === 0 ? '/staff' : `/staff?after=${cursors[i % cursors.length]}`),
+    onBody: check,
+  });
+  return { search, list };
+}
+
+async function measureStaff(workDir: string, store: { kind: 'sqlite' } | { kind: 'postgres'; server: PostgresServer }, log: (text: string) => void): Promise<StaffMeasure> {
+  const token = randomBytes(24).toString('base64url');
+  const measured: { search: LoadResult; list: LoadResult }[] = [];
+  for (const n of [MANY_CASES, FEW_CASES]) {
+    const t = performance.now();
+    // The service makes its schema; the cases go in beside it.
+    let server: ServerProcess;
+    if (store.kind === 'sqlite') {
+      const dir = join(workDir, `staff-${n}`, 'support');
+      server = await startServer('support', dir, { STAFF_TOKEN: token });
+      fillSqlite(dir, n);
+    } else {
+      const url = await store.server.createDatabase(`staff_${n}`);
+      server = await startServer('support', '', { DATABASE_URL: url, STAFF_TOKEN: token });
+      await fillPostgres(url, n);
+    }
+    try {
+      // Warmed up first, as the submissions are.
+      await staffLoads(server.url, token, n);
+      measured.push(await staffLoads(server.url, token, n));
+    } finally {
+      await server.stop();
+    }
+    log(`  staff page, ${store.kind}, ${n.toLocaleString('en-US')} cases: search p99 ${measured.at(-1)!.search.p99} ms (filled and measured in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+  }
+  const [many, few] = measured as [{ search: LoadResult; list: LoadResult }, { search: LoadResult; list: LoadResult }];
+  return { cases: MANY_CASES, fewCases: FEW_CASES, search: { ours: many.search, floor: few.search }, list: { ours: many.list, floor: few.list } };
 }
 
 /** One more round, with the service's CPU profiled over the submissions and over the lookups. */
@@ -320,13 +593,13 @@ async function profiledRound(workDir: string, encode: Encode, prefix: string): P
   };
   try {
     // Warmed up first, so the profile shows the steady state rather than start-up.
-    const warm = await submitBatch(server.url, encode, `${prefix}w-`, WARM_UP, new Set());
-    await lookUpBatch(server.url, encode, warm.cases, WARM_UP, false);
+    const warm = await submitBatch([server.url], encode, `${prefix}w-`, WARM_UP, new Set());
+    await lookUpBatch([server.url], encode, warm.cases, WARM_UP, false);
     await server.command('profile-start');
-    const submitted = await submitBatch(server.url, encode, prefix, AMOUNT, new Set());
+    const submitted = await submitBatch([server.url], encode, prefix, AMOUNT, new Set());
     await server.command(`profile-stop ${join(workDir, 'submissions.cpuprofile')}`);
     await server.command('profile-start');
-    const looked = await lookUpBatch(server.url, encode, submitted.cases, AMOUNT, false);
+    const looked = await lookUpBatch([server.url], encode, submitted.cases, AMOUNT, false);
     await server.command(`profile-stop ${join(workDir, 'lookups.cpuprofile')}`);
     return { submissions: summary('submissions.cpuprofile', submitted.load.requests), lookups: summary('lookups.cpuprofile', looked.load.requests) };
   } finally {
@@ -334,17 +607,61 @@ async function profiledRound(workDir: string, encode: Encode, prefix: string): P
   }
 }
 
-/** The service's rows of the bench's table, with the same targets. */
-export function serviceFigures(rounds: readonly ServiceRound[]): Figure[] {
-  const pick = (f: (r: ServiceRound) => number) => spread(rounds.map(f));
-  return [
-    figure('submitRps', 'service: submissions per second', '/s', pick((r) => r.submissions.ours.rps), pick((r) => r.submissions.floor.rps), atLeast(0.5)),
-    figure('submitP50', 'service: submission latency p50', 'ms', pick((r) => r.submissions.ours.p50), pick((r) => r.submissions.floor.p50)),
-    figure('submitP99', 'service: submission latency p99', 'ms', pick((r) => r.submissions.ours.p99), pick((r) => r.submissions.floor.p99), below(50, 'ms')),
-    figure('lookupRps', 'service: lookups per second', '/s', pick((r) => r.lookups.ours.rps), pick((r) => r.lookups.floor.rps), atLeast(0.5)),
-    figure('lookupP50', 'service: lookup latency p50', 'ms', pick((r) => r.lookups.ours.p50), pick((r) => r.lookups.floor.p50)),
-    figure('lookupP99', 'service: lookup latency p99', 'ms', pick((r) => r.lookups.ours.p99), pick((r) => r.lookups.floor.p99), below(50, 'ms')),
+/** The service's rows of the bench's table, with their targets. */
+export function serviceFigures(measure: ServiceMeasure): Figure[] {
+  const rows = (id: string, label: string, rounds: readonly ServiceRound[], rpsTarget: boolean): Figure[] => {
+    const pick = (f: (r: ServiceRound) => number) => spread(rounds.map(f));
+    const p = (name: string) => (id === '' ? name : `${id}${name[0]!.toUpperCase()}${name.slice(1)}`);
+    return [
+      figure(p('submitRps'), `service${label}: submissions per second`, '/s', pick((r) => r.submissions.ours.rps), pick((r) => r.submissions.floor.rps), rpsTarget ? atLeast(0.5) : null),
+      figure(p('submitP50'), `service${label}: submission latency p50`, 'ms', pick((r) => r.submissions.ours.p50), pick((r) => r.submissions.floor.p50)),
+      figure(p('submitP99'), `service${label}: submission latency p99`, 'ms', pick((r) => r.submissions.ours.p99), pick((r) => r.submissions.floor.p99), below(50, 'ms')),
+      figure(p('lookupRps'), `service${label}: lookups per second`, '/s', pick((r) => r.lookups.ours.rps), pick((r) => r.lookups.floor.rps), rpsTarget ? atLeast(0.5) : null),
+      figure(p('lookupP50'), `service${label}: lookup latency p50`, 'ms', pick((r) => r.lookups.ours.p50), pick((r) => r.lookups.floor.p50)),
+      figure(p('lookupP99'), `service${label}: lookup latency p99`, 'ms', pick((r) => r.lookups.ours.p99), pick((r) => r.lookups.floor.p99), below(50, 'ms')),
+    ];
+  };
+  const rps = (rounds: readonly ServiceRound[]) => spread(rounds.map((r) => r.submissions.ours.rps));
+  const staffRows = (id: string, label: string, m: StaffMeasure): Figure[] => [
+    figure(`${id}SearchP99`, `staff search on ${m.cases.toLocaleString('en-US')} cases${label}, p99 (floor: ${m.fewCases.toLocaleString('en-US')} cases)`, 'ms', exact(m.search.ours.p99), exact(m.search.floor.p99), both(below(50, 'ms'), atMost(2))),
+    figure(`${id}ListP99`, `staff list pages on ${m.cases.toLocaleString('en-US')} cases${label}, p99 (floor: ${m.fewCases.toLocaleString('en-US')} cases)`, 'ms', exact(m.list.ours.p99), exact(m.list.floor.p99), both(below(50, 'ms'), atMost(2))),
   ];
+  return [
+    // The embedded store keeps the ids and targets it had.
+    ...rows('', '', measure.rounds, true),
+    ...rows('pg1', ' on PostgreSQL, 1 instance', measure.postgres.one, false),
+    ...rows('pg3', ' on PostgreSQL, 3 instances (floor: 3 bare servers)', measure.postgres.three, false),
+    figure('pgScaling', 'service on PostgreSQL: submissions/s of 3 instances (floor: 1 instance)', '/s', rps(measure.postgres.three), rps(measure.postgres.one), atLeast(2)),
+    ...staffRows('staffSqlite', ', SQLite', measure.staff.sqlite),
+    ...staffRows('staffPg', ', PostgreSQL', measure.staff.postgres),
+  ];
+}
+
+export interface ServiceCases extends StoreCheck {
+  failedRequests: number;
+  lookupsSent: number;
+  lookupsFound: number;
+  nothingLost: boolean;
+}
+
+/** Every case of every setup: accepted, stored once, found by a lookup; no request failed. */
+export function serviceCases(measure: ServiceMeasure): ServiceCases {
+  const all = [...measure.rounds, ...measure.postgres.one, ...measure.postgres.three];
+  const stores = Object.values(measure.stores);
+  const sum = (f: (s: StoreCheck) => number) => stores.reduce((n, s) => n + f(s), 0);
+  const failedRequests = all.reduce((n, r) => n + r.submissions.ours.errors + r.submissions.ours.non2xx + r.lookups.ours.errors + r.lookups.ours.non2xx, 0);
+  const lookupsFound = all.reduce((n, r) => n + r.lookups.found, 0);
+  const lookupsSent = all.reduce((n, r) => n + r.lookups.ours.requests, 0);
+  const check: StoreCheck = { submitted: sum((s) => s.submitted), stored: sum((s) => s.stored), missing: sum((s) => s.missing), doubled: sum((s) => s.doubled), unexpected: sum((s) => s.unexpected) };
+  const nothingLost = check.missing === 0 && check.doubled === 0 && check.unexpected === 0 && check.stored === check.submitted && failedRequests === 0 && lookupsFound === lookupsSent;
+  return { ...check, failedRequests, lookupsSent, lookupsFound, nothingLost };
+}
+
+export function serviceCasesLine(c: ServiceCases): string {
+  return (
+    `cases (SQLite, PostgreSQL 1 and 3 instances): ${c.submitted} accepted, ${c.stored} stored, ${c.missing} missing, ${c.doubled} doubled, ${c.unexpected} unexpected; ` +
+    `${c.failedRequests} failed requests; ${c.lookupsFound} of ${c.lookupsSent} lookups found — ${c.nothingLost ? 'nothing lost: met' : 'MISSED'}`
+  );
 }
 
 // Alone, without the rest of the bench: npx tsx bench/service.mts [--rounds N]
@@ -361,28 +678,23 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const log = (text: string) => process.stderr.write(`${text}\n`);
-  log(`▸ support service: ${rounds} rounds of ${AMOUNT} submissions and ${AMOUNT} lookups, ${CONNECTIONS} at once`);
+  log(`▸ support service: ${rounds} rounds of ${AMOUNT} submissions and ${AMOUNT} lookups, ${CONNECTIONS} at once, on SQLite and on PostgreSQL with 1 and 3 instances; the staff page on ${MANY_CASES.toLocaleString('en-US')} cases`);
   const measured = await measureService(work, rounds, log);
-  const figures = serviceFigures(measured.rounds);
-  const { store } = measured;
-  const failures = measured.rounds.reduce((n, r) => n + r.submissions.ours.errors + r.submissions.ours.non2xx + r.lookups.ours.errors + r.lookups.ours.non2xx, 0);
-  const found = measured.rounds.reduce((n, r) => n + r.lookups.found, 0);
-  const sent = measured.rounds.reduce((n, r) => n + r.lookups.ours.requests, 0);
-  const nothingLost = store.missing === 0 && store.doubled === 0 && store.unexpected === 0 && store.stored === store.submitted && failures === 0 && found === sent;
+  const figures = serviceFigures(measured);
+  const cases = serviceCases(measured);
   const round1 = (n: number) => Math.round(n * 10) / 10;
   const shares = (p: ServiceProfile) => p.shares.slice(0, 6).map((s) => `${s.name} ${round1(s.ms)} ms`).join(', ');
   process.stdout.write(
     [
       table(figures),
       '',
-      `cases: ${store.submitted} accepted, ${store.stored} stored, ${store.missing} missing, ${store.doubled} doubled, ${store.unexpected} unexpected; ` +
-        `${failures} failed requests; ${found} of ${sent} lookups found — ${nothingLost ? 'nothing lost: met' : 'MISSED'}`,
+      serviceCasesLine(cases),
       `service CPU, submissions (${measured.profile.submissions.requests} requests, ${round1(measured.profile.submissions.totalMs)} ms): ${shares(measured.profile.submissions)}`,
       `service CPU, lookups (${measured.profile.lookups.requests} requests, ${round1(measured.profile.lookups.totalMs)} ms): ${shares(measured.profile.lookups)}`,
       '',
     ].join('\n'),
   );
-  const report = { date: new Date().toISOString(), machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version }, rounds, figures, cases: { ...store, failedRequests: failures, lookupsSent: sent, lookupsFound: found, nothingLost }, details: measured };
+  const report = { date: new Date().toISOString(), machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version }, rounds, figures, cases, details: measured };
   writeFileSync(join(out, 'service-latest.json'), `${JSON.stringify(report, null, 2)}\n`);
   rmSync(work, { recursive: true, force: true });
 }

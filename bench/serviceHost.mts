@@ -1,6 +1,8 @@
 // Runs one server for the service measure in a process of its own, so that the
 // load generator does not share its event loop: "support" is the reference
-// support service, "bare" a Fastify route with a fixed reply. Prints its
+// support service (on SQLite in the data folder given, or on the PostgreSQL
+// that DATABASE_URL names; STAFF_TOKEN opens its staff pages), "bare" a Fastify
+// route with a fixed reply. Prints its
 // address as one JSON line, answers "profile-start" and "profile-stop FILE"
 // on stdin (a CPU profile of this process between the two), and stops when
 // its stdin closes.
@@ -12,7 +14,8 @@ import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { OPERATION_PATH, startSupportService } from '../stack/supportService';
 
-const [kind, dataDir] = process.argv.slice(2);
+const [kind, where] = process.argv.slice(2);
+const poolSize = process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined;
 const HOST = '127.0.0.1';
 // The fixed reply has the shape and about the size of a real one.
 const FIXED_REPLY = JSON.stringify({
@@ -22,14 +25,17 @@ const FIXED_REPLY = JSON.stringify({
 
 async function start(): Promise<{ url: string; close(): Promise<void> }> {
   if (kind === 'support') {
-    if (!dataDir) throw new Error('The support service needs a data folder');
+    const databaseURL = process.env.DATABASE_URL || undefined;
+    if (!where && !databaseURL) throw new Error('The support service needs a data folder or a database address');
     return startSupportService({
       host: HOST,
       port: 0,
-      dataDir,
-      staffToken: randomBytes(24).toString('base64url'),
+      ...(databaseURL ? { databaseURL, databasePoolSize: poolSize } : { dataDir: where }),
+      staffToken: process.env.STAFF_TOKEN || randomBytes(24).toString('base64url'),
       allowedOrigins: [],
-      // The limit is per client address, and every request of the measure comes from one.
+      // As behind the shop's proxy: the measure's requests name their clients in X-Forwarded-For.
+      trustedProxies: [HOST],
+      // Each client sends far more than a customer would.
       rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
     });
   }

@@ -1,35 +1,15 @@
-// The cases of the support service. The service speaks to a `CaseStore`; the
-// embedded one keeps the cases in one SQLite file inside the data folder.
+// The embedded case store: the cases in one SQLite file inside the data folder,
+// for one instance of the service. Its limits and staff sessions are counted
+// in the process itself, which is the only one that uses the file.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from './caseRules';
+import { MemorySessionStore, type CaseListQuery, type CaseStore, type ListedCase, type StoredCase } from './caseStore';
+import { MemoryHitCounter } from './limits';
 
-export interface StoredCase extends CaseSubmission {
-  caseId: string;
-  createdAt: string;
-  /** The address the case arrived from, as the service saw it; null for cases stored before it was kept. */
-  peerAddress: string | null;
-  /** The support team's answer; empty until they write one. */
-  answer: string;
-  answeredAt: string | null;
-}
-
-/** Asynchronous throughout, so that a store on a database server can stand in for the embedded one. */
-export interface CaseStore {
-  /** Stores a new case under a fresh case number; resolves once the case is durable. */
-  add(submission: CaseSubmission, peerAddress: string): Promise<StoredCase>;
-  findByCaseId(caseId: string): Promise<StoredCase | undefined>;
-  /** The latest case given with this e-mail address, compared without regard to case. */
-  findNewestByEmail(email: string): Promise<StoredCase | undefined>;
-  listNewest(limit: number, offset?: number): Promise<StoredCase[]>;
-  count(): Promise<number>;
-  /** Writes or replaces the answer; an empty answer marks the case as unanswered again. */
-  setAnswer(caseId: string, answer: string): Promise<boolean>;
-  /** Stores what is still waiting, then closes. */
-  close(): Promise<void>;
-}
+export type { CaseStore, StoredCase } from './caseStore';
 
 interface CaseRow {
   case_id: string;
@@ -47,6 +27,10 @@ interface CaseRow {
   peer_address: string | null;
   answer: string;
   answered_at: string | null;
+}
+
+interface ListedRow extends CaseRow {
+  id: number;
 }
 
 export const CASE_FILE_NAME = 'support-cases.sqlite';
@@ -79,6 +63,11 @@ CREATE INDEX IF NOT EXISTS cases_by_email ON cases (email COLLATE NOCASE, id);`)
     const columns = db.prepare('PRAGMA table_info(cases)').all() as { name: string }[];
     if (!columns.some((c) => c.name === 'peer_address')) db.exec('ALTER TABLE cases ADD COLUMN peer_address TEXT');
   },
+  // The staff's list, unanswered and answered apart, newest first, by keyset.
+  (db) =>
+    db.exec(`
+CREATE INDEX IF NOT EXISTS cases_unanswered ON cases (id) WHERE answered_at IS NULL;
+CREATE INDEX IF NOT EXISTS cases_answered ON cases (id) WHERE answered_at IS NOT NULL;`),
 ];
 
 function migrate(db: Database.Database): void {
@@ -166,8 +155,11 @@ export class SqliteCaseStore implements CaseStore {
   private readonly writerExited: Promise<unknown>;
   private readonly byCaseId: Database.Statement<[string], CaseRow>;
   private readonly newestByEmail: Database.Statement<[string], CaseRow>;
-  private readonly newestPage: Database.Statement<[number, number], CaseRow>;
+  private readonly listStatements: Record<'answered' | 'unanswered' | 'answeredByEmail' | 'unansweredByEmail', Database.Statement<unknown[], ListedRow>>;
+  private readonly countOpen: Database.Statement<[number], { n: number }>;
   private readonly countAll: Database.Statement<[], { n: number }>;
+  readonly counter = new MemoryHitCounter();
+  readonly sessions = new MemorySessionStore();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;
@@ -182,7 +174,15 @@ export class SqliteCaseStore implements CaseStore {
     this.newestByEmail = db.prepare(
       `SELECT ${COLUMNS} FROM cases WHERE email = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1`,
     );
-    this.newestPage = db.prepare(`SELECT ${COLUMNS} FROM cases ORDER BY id DESC LIMIT ? OFFSET ?`);
+    // Each walks one index backwards from the keyset: a page costs the same however deep it is.
+    const list = (where: string) => db.prepare<unknown[], ListedRow>(`SELECT id, ${COLUMNS} FROM cases WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`);
+    this.listStatements = {
+      unanswered: list('answered_at IS NULL'),
+      answered: list('answered_at IS NOT NULL'),
+      unansweredByEmail: list('email = ? COLLATE NOCASE AND answered_at IS NULL'),
+      answeredByEmail: list('email = ? COLLATE NOCASE AND answered_at IS NOT NULL'),
+    };
+    this.countOpen = db.prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT ?)');
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
     this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
       workerData: { file, driver: require.resolve('better-sqlite3') },
@@ -286,8 +286,18 @@ export class SqliteCaseStore implements CaseStore {
     return row && toCase(row);
   }
 
-  async listNewest(limit: number, offset = 0): Promise<StoredCase[]> {
-    return this.newestPage.all(limit, offset).map(toCase);
+  async listCases(query: CaseListQuery): Promise<ListedCase[]> {
+    const before = query.beforeSeq ?? Number.MAX_SAFE_INTEGER;
+    const kind = query.answered ? 'answered' : 'unanswered';
+    const rows =
+      query.email === undefined
+        ? this.listStatements[kind].all(before, query.limit)
+        : this.listStatements[`${kind}ByEmail`].all(query.email, before, query.limit);
+    return rows.map((row) => ({ ...toCase(row), seq: row.id }));
+  }
+
+  async countUnanswered(upTo: number): Promise<number> {
+    return this.countOpen.get(upTo)?.n ?? 0;
   }
 
   async count(): Promise<number> {
@@ -311,6 +321,7 @@ export class SqliteCaseStore implements CaseStore {
       else this.writer.postMessage({ kind: 'close' });
       await this.writerExited;
       this.db.close();
+      this.sessions.clear();
     })();
     return this.closing;
   }

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServiceSettings } from '../config/serviceSettings';
 import { startPublicPages, type PublicPages } from './publicPages';
-import { startSupportService, type SupportService } from './supportService';
+import { startSupportService, type SupportService, type SupportServiceOptions } from './supportService';
 import { startStorage, type Storage } from './storage';
 
 export const HOST = '127.0.0.1';
@@ -111,6 +111,8 @@ export interface LocalStackOptions {
   staffToken: string;
   ipDelayMs?: number;
   rateLimit?: { max: number; timeWindowMs: number };
+  /** The support service's cases in PostgreSQL rather than SQLite under dataDir: see `SupportServiceOptions`. */
+  database?: Pick<SupportServiceOptions, 'databaseURL' | 'databasePoolSize' | 'databaseTimeoutMs'>;
   /** For a support service behind a reverse proxy: see `SupportServiceOptions`. */
   trustedProxies?: string[];
   behindTlsProxy?: boolean;
@@ -135,6 +137,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       host: HOST,
       port: opts.ports.support,
       dataDir: join(opts.dataDir, 'support'),
+      ...opts.database,
       staffToken: opts.staffToken,
       allowedOrigins,
       rateLimit: opts.rateLimit,

@@ -1,17 +1,22 @@
 // The support team's pages: a login with the staff token, the list of cases
-// and a form per case to write its answer.
+// (searched by case number or e-mail address, the unanswered first) and a form
+// per case to write its answer. Sessions and login counts live in the case
+// store, so that every instance of the service knows them.
 import formbody from '@fastify/formbody';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CaseStore, StoredCase } from './db';
+import { StoreUnavailableError, type CaseStore, type StoredCase } from './caseStore';
 import { escapeHtml } from './html';
-import { ClientLimit, FAILED_LOGIN_BUDGET, FailureBudget, type HitCounter, type Verdict } from './limits';
+import { ClientLimit, FAILED_LOGIN_BUDGET, FailureBudget, type Verdict } from './limits';
+import { isPictureAddress, type PictureBase } from './pictureAddress';
+import { isCaseNumber, listingOf, listingPage, listingQuery, SHOW_CHOICES, type Listing } from './staffListing';
 
 export interface StaffPagesOptions {
+  /** The cases, and the sessions and counts of the limits (shared with the service's other limits). */
   store: CaseStore;
   staffToken: string;
-  /** Where the login counts are kept (shared with the service's other limits). */
-  counter: HitCounter;
+  /** Where the pictures are published: a case's picture under it is shown on the page. */
+  pictureBase?: PictureBase | null;
   /** Login attempts allowed per client (an IPv4 address, an IPv6 /64) and minute. */
   loginAttemptsPerMinute?: number;
   /** The pages are served over HTTPS by a proxy in front, whatever the request says. */
@@ -23,26 +28,39 @@ const STAFF_PATH = '/staff';
 const SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
 const PAGE_SIZE = 50;
 const MAX_ANSWER_LENGTH = 5000;
+// The waiting cases are counted up to here; past it the page says "at least".
+const COUNT_UP_TO = 1000;
 
 const CSS = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;line-height:1.4}
 article{border:1px solid #bbb;border-radius:6px;padding:0.75rem 1rem;margin:1rem 0}
 h1,h2{margin:0.3rem 0}.meta{color:#555}dl{display:grid;grid-template-columns:max-content 1fr;gap:0.2rem 1rem}
 dt{font-weight:600}dd{margin:0}.text{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:0.5rem}
 textarea{width:100%;min-height:5rem;box-sizing:border-box}.notice{background:#e6f4e6;padding:0.5rem}
-.error{background:#fbe3e3;padding:0.5rem}nav{display:flex;gap:1rem;align-items:center}`;
+.error{background:#fbe3e3;padding:0.5rem}nav{display:flex;gap:1rem;align-items:center}
+form.find{display:flex;flex-wrap:wrap;gap:0.5rem 1rem;align-items:end;margin:1rem 0}
+.picture img{display:block;max-width:100%;max-height:24rem;margin-top:0.3rem;border:1px solid #ddd}`;
 
-// Only this stylesheet may apply; no script, no framing, forms only to this service.
-const CSP = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'`,
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+/**
+ * Only this stylesheet may apply; no script, no framing, forms only to this
+ * service; images only from the picture storage's origin, where the pictures
+ * of the cases are.
+ */
+function contentSecurityPolicy(imageOrigin: string | null): string {
+  return [
+    "default-src 'none'",
+    `style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'`,
+    ...(imageOrigin ? [`img-src ${imageOrigin}`] : []),
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
 
-interface Session {
-  csrf: string;
-  expiresAt: number;
+const PLAIN_CSP = contentSecurityPolicy(null);
+
+/** The form token of a session: bound to it, and known to no one without the session's id. */
+function csrfOf(sessionId: string): string {
+  return createHmac('sha256', sessionId).update('staff form').digest('base64url');
 }
 
 function digest(text: string): Buffer {
@@ -105,14 +123,27 @@ function messagePage(title: string, text: string): string {
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p><a href="/staff">Back to the cases</a></p>`);
 }
 
-function pictureLink(address: string | null): string {
+function pictureDetail(c: StoredCase, base: PictureBase | null): string {
+  const address = c.Documts_path;
   // Checked when the case came in; checked again so that no other scheme ever becomes a link.
   if (!address || !/^https?:\/\//i.test(address)) return '';
   const href = escapeHtml(address);
-  return `<dt>Picture</dt><dd><a href="${href}" target="_blank" rel="noopener noreferrer">${href}</a></dd>`;
+  const link = `<a href="${href}" target="_blank" rel="noopener noreferrer">${href}</a>`;
+  // The bucket serves pictures as bytes to download; an image element shows
+  // them all the same. Only the storage's own objects are shown, which is also
+  // all the page's policy lets it load.
+  const shown =
+    base && isPictureAddress(address, base)
+      ? `<img src="${href}" alt="The picture sent with case ${escapeHtml(c.caseId)}" loading="lazy" referrerpolicy="no-referrer">`
+      : '';
+  return `<dt>Picture</dt><dd class="picture">${link}${shown}</dd>`;
 }
 
-function caseArticle(c: StoredCase, csrf: string, pageNo: number): string {
+function listingFields(listing: Listing): string {
+  return [...listingQuery(listing)].map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('');
+}
+
+function caseArticle(c: StoredCase, csrf: string, listing: Listing, base: PictureBase | null): string {
   const id = escapeHtml(c.caseId);
   const detail = (label: string, value: string | null) =>
     value === null ? '' : `<dt>${label}</dt><dd>${escapeHtml(value)}</dd>`;
@@ -125,7 +156,7 @@ function caseArticle(c: StoredCase, csrf: string, pageNo: number): string {
     // The app's own report may say anything; the service's view of the sender stands beside it.
     detail('Device address (as the app reported it)', c.ip),
     detail('Sent from (address seen by the service)', c.peerAddress),
-    pictureLink(c.Documts_path),
+    pictureDetail(c, base),
   ].join('');
   const answered = c.answeredAt ? ` <span class="meta">answered ${escapeHtml(c.answeredAt)}</span>` : '';
   // The line break after <textarea> is eaten by the HTML parser, so an answer's own first line break survives.
@@ -137,7 +168,7 @@ function caseArticle(c: StoredCase, csrf: string, pageNo: number): string {
 <form method="post" action="/staff/answer">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
 <input type="hidden" name="caseId" value="${id}">
-<input type="hidden" name="page" value="${pageNo}">
+${listingFields(listing)}
 <p><label>Answer to case ${id}<br><textarea name="answer" maxlength="${MAX_ANSWER_LENGTH}">
 ${escapeHtml(c.answer)}</textarea></label></p>
 <p><button type="submit">Save answer</button>${answered}</p>
@@ -145,34 +176,58 @@ ${escapeHtml(c.answer)}</textarea></label></p>
 </article>`;
 }
 
-async function casesPage(store: CaseStore, csrf: string, pageNo: number, saved: string | undefined): Promise<string> {
-  const total = await store.count();
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const current = Math.min(pageNo, pages);
-  const cases = await store.listNewest(PAGE_SIZE, (current - 1) * PAGE_SIZE);
-  const newer = current > 1 ? `<a href="/staff?page=${current - 1}">Newer</a>` : '';
-  const older = current < pages ? `<a href="/staff?page=${current + 1}">Older</a>` : '';
-  const nav = `<nav>${newer}<span>Page ${current} of ${pages}, ${total} cases</span>${older}</nav>`;
+function staffHref(listing: Listing): string {
+  const text = listingQuery(listing).toString();
+  return escapeHtml(text ? `/staff?${text}` : '/staff');
+}
+
+function findForm(listing: Listing): string {
+  const options = SHOW_CHOICES.map(
+    (c) => `<option value="${c.value}"${c.value === listing.show ? ' selected' : ''}>${escapeHtml(c.label)}</option>`,
+  ).join('');
+  return `<form class="find" method="get" action="/staff" role="search">
+<label>Case number or e-mail address<br><input type="search" name="q" value="${escapeHtml(listing.search)}" maxlength="200"></label>
+<label>Show<br><select name="show">${options}</select></label>
+<button type="submit">Find</button>
+${listing.search || listing.show !== 'unanswered-first' ? '<a href="/staff">All cases</a>' : ''}
+</form>`;
+}
+
+interface CasesPageOptions {
+  store: CaseStore;
+  csrf: string;
+  listing: Listing;
+  saved: string | undefined;
+  base: PictureBase | null;
+}
+
+async function casesPage({ store, csrf, listing, saved, base }: CasesPageOptions): Promise<string> {
+  const [{ cases, next }, waiting] = await Promise.all([listingPage(store, listing, PAGE_SIZE), store.countUnanswered(COUNT_UP_TO)]);
+  const waitingText =
+    waiting >= COUNT_UP_TO ? `At least ${COUNT_UP_TO} cases wait for an answer.` : `${waiting} ${waiting === 1 ? 'case waits' : 'cases wait'} for an answer.`;
+  const first = listing.after ? `<a href="${staffHref({ ...listing, after: null })}">Newest</a>` : '';
+  const older = next ? `<a href="${staffHref({ ...listing, after: next })}">Older</a>` : '';
+  const nav = first || older ? `<nav>${first}${older}</nav>` : '';
+  const searched = listing.search !== '';
+  const none = searched
+    ? `<p>No case was found for ${isCaseNumber(listing.search) ? 'this case number' : 'this e-mail address'}.</p>`
+    : '<p>No cases here.</p>';
   return page(
     'Support cases',
     `<h1>Support cases</h1>
 <form method="post" action="/staff/logout">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit">Log out</button>
 </form>
+${findForm(listing)}
+<p class="meta">${waitingText}</p>
 ${saved ? `<p class="notice">The answer to case ${escapeHtml(saved)} was saved.</p>` : ''}
-${nav}
-${cases.length ? cases.map((c) => caseArticle(c, csrf, current)).join('\n') : '<p>No cases yet.</p>'}
+${cases.length ? cases.map((c) => caseArticle(c, csrf, listing, base)).join('\n') : none}
 ${nav}`,
   );
 }
 
-function pageNumber(value: unknown): number {
-  const n = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : 1;
-  return n >= 1 ? n : 1;
-}
-
-function pageHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', CSP);
+function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP): void {
+  reply.header('content-security-policy', csp);
   reply.header('x-frame-options', 'DENY');
   reply.header('x-content-type-options', 'nosniff');
   // Not "no-referrer": with it the browser sends "Origin: null" on the forms' posts.
@@ -188,13 +243,15 @@ export function staffNotFound(reply: FastifyReply): FastifyReply {
 
 export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions): Promise<void> {
   const { store, staffToken } = opts;
-  const sessions = new Map<string, Session>();
-  const loginsPerClient = new ClientLimit(opts.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
-  const failedLogins = new FailureBudget(opts.counter, 'failed staff logins', FAILED_LOGIN_BUDGET);
+  const base = opts.pictureBase ?? null;
+  const csp = contentSecurityPolicy(base ? new URL(`${base.protocol}//${base.host}`).origin : null);
+  const sessions = store.sessions;
+  const loginsPerClient = new ClientLimit(store.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
+  const failedLogins = new FailureBudget(store.counter, 'failed staff logins', FAILED_LOGIN_BUDGET);
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
-  app.addHook('onSend', async (_request, reply) => pageHeaders(reply));
+  app.addHook('onSend', async (_request, reply) => pageHeaders(reply, csp));
 
   /** Over HTTPS, here or at a proxy in front: the session cookie then never travels in the clear. */
   const overHttps = (request: FastifyRequest) => opts.behindTlsProxy === true || request.protocol === 'https';
@@ -202,9 +259,12 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     `${SESSION_COOKIE}=${value}; Path=${STAFF_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${overHttps(request) ? '; Secure' : ''}`;
   const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
 
-  app.addHook('onClose', async () => sessions.clear());
-
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      console.error('staff pages: the case store is unavailable:', error.message);
+      reply.header('retry-after', '30');
+      return html(reply, 503, messagePage('Unavailable', 'The cases cannot be reached just now. Please try again in a minute.'));
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return html(reply, error.statusCode, messagePage('Refused', 'The request was not understood.'));
     }
@@ -212,16 +272,12 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     return html(reply, 500, messagePage('Failed', 'Something went wrong. Please try again.'));
   });
 
-  function sessionOf(request: FastifyRequest): Session | undefined {
+  /** The id of the request's session, when it names one that is open. */
+  async function sessionOf(request: FastifyRequest): Promise<string | undefined> {
     const id = cookieValue(request, SESSION_COOKIE);
-    if (!id) return undefined;
-    const session = sessions.get(id);
-    if (!session) return undefined;
-    if (session.expiresAt <= Date.now()) {
-      sessions.delete(id);
-      return undefined;
-    }
-    return session;
+    // Ids are 43 characters of base64url; anything else is no id of ours and costs no look-up.
+    if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
+    return (await sessions.isOpen(id)) ? id : undefined;
   }
 
   function html(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -233,19 +289,19 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     return html(reply, 429, messagePage('Too many attempts', text));
   }
 
-  /** The checks every state-changing post of a logged-in member passes. */
-  function authorisedPost(request: FastifyRequest, reply: FastifyReply): Session | undefined {
+  /** The checks every state-changing post of a logged-in member passes; yields the session's id. */
+  async function authorisedPost(request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
     if (!ownOrigin(request)) {
       html(reply, 403, messagePage('Refused', 'This form may only be sent from the support pages themselves.'));
       return undefined;
     }
-    const session = sessionOf(request);
+    const session = await sessionOf(request);
     if (!session) {
       html(reply, 401, loginPage('Please log in first.'));
       return undefined;
     }
     const csrf = formText(request.body, 'csrf');
-    if (csrf === undefined || !sameSecret(csrf, session.csrf)) {
+    if (csrf === undefined || !sameSecret(csrf, csrfOf(session))) {
       html(reply, 403, messagePage('Refused', 'The form has expired. Open the cases again and repeat the change.'));
       return undefined;
     }
@@ -253,11 +309,11 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   }
 
   app.get('/staff', async (request, reply) => {
-    const session = sessionOf(request);
+    const session = await sessionOf(request);
     if (!session) return html(reply, 401, loginPage());
     const query = request.query as Record<string, unknown>;
     const saved = typeof query.saved === 'string' && /^\d{1,12}$/.test(query.saved) ? query.saved : undefined;
-    return html(reply, 200, await casesPage(store, session.csrf, pageNumber(query.page), saved));
+    return html(reply, 200, await casesPage({ store, csrf: csrfOf(session), listing: listingOf(query), saved, base }));
   });
 
   app.post('/staff/login', async (request, reply) => {
@@ -276,16 +332,13 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
       if (!spent.allowed) return tooMany(reply, spent, 'There have been too many failed logins. Please wait a few minutes.');
       return html(reply, 401, loginPage('That token is not right.'));
     }
-    const now = Date.now();
-    for (const [id, s] of sessions) if (s.expiresAt <= now) sessions.delete(id);
-    const id = randomBytes(32).toString('base64url');
-    sessions.set(id, { csrf: randomBytes(32).toString('base64url'), expiresAt: now + SESSION_LIFETIME_MS });
+    const id = await sessions.open(SESSION_LIFETIME_MS);
     reply.header('set-cookie', cookie(request, id, SESSION_LIFETIME_MS / 1000));
     return reply.redirect('/staff', 303);
   });
 
   app.post('/staff/answer', async (request, reply) => {
-    if (!authorisedPost(request, reply)) return reply;
+    if (!(await authorisedPost(request, reply))) return reply;
     const caseId = formText(request.body, 'caseId') ?? '';
     const answerAsSent = formText(request.body, 'answer');
     if (answerAsSent === undefined) return html(reply, 400, messagePage('Not saved', 'The answer is missing.'));
@@ -297,15 +350,16 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (!(await store.setAnswer(caseId, answer))) {
       return html(reply, 404, messagePage('Not saved', 'There is no such case.'));
     }
-    const pageNo = pageNumber(formText(request.body, 'page'));
-    const id = encodeURIComponent(caseId);
-    return reply.redirect(`/staff?page=${pageNo}&saved=${id}#case-${id}`, 303);
+    // Back to the list the answer was written in.
+    const back = listingQuery(listingOf(request.body as Record<string, unknown>));
+    back.set('saved', caseId);
+    return reply.redirect(`/staff?${back.toString()}#case-${encodeURIComponent(caseId)}`, 303);
   });
 
   app.post('/staff/logout', async (request, reply) => {
-    if (!authorisedPost(request, reply)) return reply;
-    const id = cookieValue(request, SESSION_COOKIE);
-    if (id) sessions.delete(id);
+    const session = await authorisedPost(request, reply);
+    if (!session) return reply;
+    await sessions.end(session);
     reply.header('set-cookie', cookie(request, '', 0));
     return reply.redirect('/staff', 303);
   });

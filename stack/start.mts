@@ -3,6 +3,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
+import { databaseSettings, databaseText } from './serviceEnvironment';
 import { MIN_STAFF_TOKEN_LENGTH } from './supportService';
 import {
   exportWeb,
@@ -36,6 +37,14 @@ if (givenToken !== undefined && [...givenToken].length < MIN_STAFF_TOKEN_LENGTH)
 }
 const staffToken = givenToken ?? freshStaffToken();
 
+// The support service's cases: SQLite under the data folder, or the PostgreSQL that DATABASE_URL names.
+const problems: string[] = [];
+const database = databaseSettings(process.env, problems);
+if (problems.length > 0) {
+  console.error(problems.join('\n'));
+  process.exit(1);
+}
+
 // Behind a reverse proxy: TRUSTED_PROXIES lists its addresses (comma-separated,
 // CIDR ranges allowed); BEHIND_TLS_PROXY=1 when it serves HTTPS without
 // sending X-Forwarded-Proto.
@@ -58,13 +67,13 @@ try {
   process.exit(1);
 }
 
-const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, webBasePath, staffToken, trustedProxies, behindTlsProxy });
+const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, webBasePath, staffToken, trustedProxies, behindTlsProxy, database });
 
 console.log('');
 console.log(`  The app:           ${stack.pages.url}${webBasePath}`);
 // A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
 console.log(`  Support team page: ${stack.support.url}/staff  (staff token: ${givenToken === undefined ? staffToken : 'the one in STAFF_TOKEN'})`);
-console.log(`  Support service:   ${stack.support.url}/support/support_api.php`);
+console.log(`  Support service:   ${stack.support.url}/support/support_api.php (cases in ${databaseText(database, join(dataDir, 'support'))})`);
 console.log(`  Picture storage:   ${stack.storage.url}`);
 console.log('');
 console.log('Press Ctrl+C to stop.');

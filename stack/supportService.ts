@@ -1,13 +1,16 @@
-// The shop's support service on loopback: the app's two operations (new case,
-// case lookup) and the support team's pages, with the cases kept in SQLite.
+// The shop's support service: the app's two operations (new case, case
+// lookup) and the support team's pages. The cases are kept in SQLite (one
+// instance) or in PostgreSQL (any number of instances behind one address).
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { caseReceipt } from './caseReceipt';
 import { checkSubmission } from './caseRules';
-import { SqliteCaseStore, type CaseStore, type StoredCase } from './db';
+import { StoreUnavailableError, type CaseStore, type StoredCase } from './caseStore';
+import { SqliteCaseStore } from './db';
 import { serverQueryParser, UNDECODABLE, type FormFields } from './formQuery';
-import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, MemoryHitCounter, type HitCounter, type Verdict } from './limits';
+import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, type Verdict } from './limits';
+import { PostgresCaseStore } from './postgresStore';
 import { pictureBase } from './pictureAddress';
 import { isStaffPath, staffNotFound, staffPages } from './staffPages';
 
@@ -15,7 +18,17 @@ export interface SupportServiceOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  dataDir: string;
+  /** The folder of the embedded store (SQLite), used when no `databaseURL` is given. */
+  dataDir?: string;
+  /**
+   * postgres://…: the cases, staff sessions and counts of the limits are kept
+   * in this PostgreSQL database, shared by every instance that names it.
+   */
+  databaseURL?: string;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  databasePoolSize?: number;
+  /** Longest wait for PostgreSQL: for a connection, and for each statement. */
+  databaseTimeoutMs?: number;
   /** At least 24 characters. */
   staffToken: string;
   /** Web origins allowed to call the operations from a browser, e.g. "http://127.0.0.1:8081". */
@@ -77,6 +90,9 @@ const TEXTS = {
   tooMany: 'Too many requests. Please try again in a minute.',
   tooManyMisses: 'Too many lookups have found no case lately. Please try again in a few minutes.',
   failed: 'The service failed. Please try again later.',
+  caseNotSaved: 'Your case could not be saved just now. Please try again in a few minutes.',
+  caseUnconfirmed: 'Your case could not be confirmed. Please look it up by your e-mail address before you send it again.',
+  lookupUnavailable: 'Cases cannot be looked up just now. Please try again in a few minutes.',
   originRefused: 'This origin may not use the support service.',
   operationMissing: 'The operation is missing.',
   operationUnknown: 'The operation is unknown.',
@@ -178,6 +194,33 @@ function errorReply(error: { statusCode?: number; code?: string }, reply: Fastif
   return sendJson(reply, 500, refused(TEXTS.failed));
 }
 
+function unavailableText(operation: Operation, err: StoreUnavailableError): string {
+  if (operation !== 'Add_case') return TEXTS.lookupUnavailable;
+  return err.outcome === 'unknown' ? TEXTS.caseUnconfirmed : TEXTS.caseNotSaved;
+}
+
+/** The store the options name, checked before anything starts; opened later. */
+function chooseStore(opts: SupportServiceOptions): () => Promise<CaseStore> {
+  if (opts.databaseURL !== undefined) {
+    if (!/^postgres(ql)?:\/\//i.test(opts.databaseURL)) {
+      throw new Error('The database address must be a postgres:// or postgresql:// address');
+    }
+    const poolSize = opts.databasePoolSize;
+    if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 1000)) {
+      throw new Error('The database pool size must be a whole number from 1 to 1000');
+    }
+    const timeoutMs = opts.databaseTimeoutMs;
+    if (timeoutMs !== undefined && !(Number.isInteger(timeoutMs) && timeoutMs >= 100 && timeoutMs <= 600_000)) {
+      throw new Error('The database timeout must be a whole number of milliseconds from 100 to 600000');
+    }
+    const url = opts.databaseURL;
+    return () => PostgresCaseStore.open({ url, poolSize, timeoutMs });
+  }
+  if (!opts.dataDir) throw new Error('The support service needs a data folder or a database address');
+  const dataDir = opts.dataDir;
+  return async () => SqliteCaseStore.open(dataDir);
+}
+
 export async function startSupportService(opts: SupportServiceOptions): Promise<SupportService> {
   if (typeof opts.staffToken !== 'string' || opts.staffToken === '') {
     throw new Error('The support service needs a staff token');
@@ -190,13 +233,7 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
   const base = opts.baseFileURL === undefined ? null : pictureBase(opts.baseFileURL);
   let failureStatus: number | null = opts.failWith500 ? 500 : null;
 
-  const counter: HitCounter = new MemoryHitCounter();
-  const perClient: Record<Operation, ClientLimit> = {
-    Add_case: new ClientLimit(counter, 'Add_case', { max: limit.max, windowMs: limit.timeWindowMs }),
-    searchcase: new ClientLimit(counter, 'searchcase', { max: limit.max, windowMs: limit.timeWindowMs }),
-    other: new ClientLimit(counter, 'other', { max: limit.max, windowMs: limit.timeWindowMs }),
-  };
-  const failedLookups = new FailureBudget(counter, 'failed lookups', FAILED_LOOKUP_BUDGET);
+  const storeChoice = chooseStore(opts);
 
   const app: FastifyInstance = Fastify({
     logger: false,
@@ -209,7 +246,20 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     frameworkErrors: (_error, _request, reply) => sendJson(reply, 400, refused(TEXTS.notEncoded)),
   });
   // Opened once nothing before it can fail, so that a refused start leaves no writer running.
-  const store: CaseStore = SqliteCaseStore.open(opts.dataDir);
+  let store: CaseStore;
+  try {
+    store = await storeChoice();
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+  // Counted in the store: instances that share it share the limits.
+  const perClient: Record<Operation, ClientLimit> = {
+    Add_case: new ClientLimit(store.counter, 'Add_case', { max: limit.max, windowMs: limit.timeWindowMs }),
+    searchcase: new ClientLimit(store.counter, 'searchcase', { max: limit.max, windowMs: limit.timeWindowMs }),
+    other: new ClientLimit(store.counter, 'other', { max: limit.max, windowMs: limit.timeWindowMs }),
+  };
+  const failedLookups = new FailureBudget(store.counter, 'failed lookups', FAILED_LOOKUP_BUDGET);
   // Node answers an unknown "Expect" with a bare 417 unless asked to.
   app.server.on('checkExpectation', (_request, response: ServerResponse) => {
     const body = JSON.stringify(refused(TEXTS.notUnderstood));
@@ -274,22 +324,21 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
       api.post(OPERATION_PATH, async (request, reply) => {
         const fields = request.query as FormFields;
         const operation = operationOf(fields);
-        const verdict = await perClient[operation].attempt(request.ip);
-        if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
-        if (failureStatus !== null) {
-          return sendJson(reply, failureStatus, refused(`The support service is failing on purpose (${failureStatus}).`));
+        try {
+          return await operate(operation, fields, request, reply);
+        } catch (err) {
+          if (!(err instanceof StoreUnavailableError)) throw err;
+          // In the protocol's form, so that the app shows why; never a success, never a wait past the store's bound.
+          console.error(`support service: ${operation}: ${err.message}`);
+          return sendJson(reply, 200, refused(unavailableText(operation, err)));
         }
-        if (fields === UNDECODABLE) return sendJson(reply, 200, refused(TEXTS.notEncoded));
-        if (operation === 'Add_case') return addCase(fields, request, reply);
-        if (operation === 'searchcase') return lookUp(fields, reply);
-        return sendJson(reply, 200, refused('active' in fields ? TEXTS.operationUnknown : TEXTS.operationMissing));
       });
     });
 
     await app.register(staffPages, {
       store,
       staffToken: opts.staffToken,
-      counter,
+      pictureBase: base,
       behindTlsProxy: opts.behindTlsProxy ?? false,
     });
 
@@ -298,6 +347,25 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     await app.close().catch(() => undefined);
     await store.close();
     throw err;
+  }
+
+  async function operate(operation: Operation, fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
+    let verdict: Verdict;
+    try {
+      verdict = await perClient[operation].attempt(request.ip);
+    } catch (err) {
+      // Counted before anything is stored: a case that fails here is certainly not stored.
+      if (err instanceof StoreUnavailableError) throw new StoreUnavailableError(err.message, 'not stored', { cause: err });
+      throw err;
+    }
+    if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
+    if (failureStatus !== null) {
+      return sendJson(reply, failureStatus, refused(`The support service is failing on purpose (${failureStatus}).`));
+    }
+    if (fields === UNDECODABLE) return sendJson(reply, 200, refused(TEXTS.notEncoded));
+    if (operation === 'Add_case') return addCase(fields, request, reply);
+    if (operation === 'searchcase') return lookUp(fields, reply);
+    return sendJson(reply, 200, refused('active' in fields ? TEXTS.operationUnknown : TEXTS.operationMissing));
   }
 
   async function addCase(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
