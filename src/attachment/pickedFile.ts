@@ -12,6 +12,6 @@ export interface PickedFile {
 /** A picked picture, read once: the bytes to hash, and what the PUT sends. */
 export interface PictureContent {
   bytes: Uint8Array;
-  /** The same bytes, or in the browser the File itself, which it sends from where it lies without a copy in the page. */
+  /** The same bytes; in the browser a Blob of them, which the browser sends from its own memory. */
   body: Uint8Array | Blob;
 }

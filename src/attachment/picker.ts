@@ -15,9 +15,11 @@ export const galleryPicker: ImagePickerPort = {
     const asset = result.assets[0];
     if (!asset) return null;
     const picked: PickedFile = { uri: asset.uri, fileName: asset.fileName ?? null, file: asset.file };
-    // In the browser the upload sends the File and keeps only the digest, so
-    // the hashing may start now. On the phone the body is the bytes themselves,
-    // which would then stay in memory for as long as the picture stays picked.
+    // In the browser the page keeps only the digest and a Blob, which the
+    // browser holds on its own side (and moves to disk when memory is short),
+    // so the hashing may start now. On the phone the body is the bytes
+    // themselves, which would then stay in the app's memory for as long as the
+    // picture stays picked.
     if (Platform.OS === 'web') hashEarly(picked);
     return picked;
   },

@@ -3,7 +3,7 @@
 // hashing ten megabytes take some 50 ms there, the signer's chunk some more,
 // which the customer then no longer waits for after pressing the upload
 // button. Nothing is sent to the storage before the press, and only the digest
-// and the File are kept; the bytes read for the digest are let go at once.
+// and the body to send are kept; the bytes read for the digest are let go at once.
 import { sha256Hex } from './digest';
 import type { PictureContent, PickedFile } from './pickedFile';
 import { readPickedBytes } from './readPickedBytes';

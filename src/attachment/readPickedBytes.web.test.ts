@@ -11,12 +11,15 @@ afterEach(() => {
 });
 
 describe('reading a picked picture in the browser', () => {
-  test('reads the File once for the digest and hands the File itself to the PUT', async () => {
+  test('reads the File once, and the PUT sends a Blob of exactly the bytes that were hashed', async () => {
     const file = blobOf(new File(['abc'], 'photo.jpg', { type: 'image/jpeg' }), [1, 2, 3]);
     globalThis.fetch = jest.fn();
     const content = await readPickedBytes({ uri: 'blob:http://127.0.0.1:8081/6d1f', file });
-    expect(content.body).toBe(file);
     expect([...content.bytes]).toEqual([1, 2, 3]);
+    // Not the File: a change of the file on the disk after the pick cannot reach the PUT.
+    expect(content.body).not.toBe(file);
+    expect(content.body).toBeInstanceOf(Blob);
+    expect((content.body as Blob).size).toBe(3);
     expect(file.arrayBuffer).toHaveBeenCalledTimes(1);
     expect(globalThis.fetch).not.toHaveBeenCalled();
   });
