@@ -26,7 +26,7 @@ import { exact, median, spread } from './lib/stats.mjs';
 import { composition, exportAssets, hermesBundle, webChunks, webJavaScript, type Chunk, type Part } from './size.mjs';
 import { firstScreen, measureStartup, PHONE_PROFILE, profileStartup, type FirstScreen, type StartupProfile, type StartupRun, type StartupSubject } from './startup.mjs';
 import { profileTyping, typeIntoForm, typeIntoPlainInput, type TypingProfile, type TypingRun } from './typing.mjs';
-import { curlUpload, heapDuringUpload, PICTURE_NAME, uploadPhases, uploadThroughApp, type UploadPhases } from './upload.mjs';
+import { curlUpload, CUSTOMER_PAUSE_MS, heapDuringUpload, PICTURE_NAME, uploadPhases, uploadThroughApp, type UploadPhases } from './upload.mjs';
 import { AMOUNT as SERVICE_AMOUNT, measureService, serviceCases, serviceCasesLine, serviceFigures } from './service.mjs';
 
 const GROUPS = ['startup', 'phone', 'size', 'typing', 'upload', 'service'] as const;
@@ -115,7 +115,7 @@ let startupProfiles: { app: StartupProfile; blank: StartupProfile } | undefined;
 let screens: { app: FirstScreen; blank: FirstScreen } | undefined;
 const typing = { vsync: { form: [] as TypingRun[], plain: [] as TypingRun[] }, unthrottled: { form: [] as TypingRun[], plain: [] as TypingRun[] } };
 let typingProfile: TypingProfile | undefined;
-const uploads = { app: [] as number[], curl: [] as number[], heap: [] as number[], phases: [] as UploadPhases[] };
+const uploads = { app: [] as number[], atOnce: [] as number[], curl: [] as number[], heap: [] as number[], phases: [] as UploadPhases[] };
 let pictureStored = false;
 let service: Awaited<ReturnType<typeof measureService>> | undefined;
 
@@ -205,12 +205,13 @@ try {
     const picturePath = join(WORK, PICTURE_NAME);
     writeFileSync(picturePath, picture);
     pipe = await PipeBrowser.launch(WORK);
-    await stage(`upload: ${RUNS.upload} × a ${(picture.length / 1e6).toFixed(1)} MB picture through the app and with curl`, async () => {
+    await stage(`upload: ${RUNS.upload} × a ${(picture.length / 1e6).toFixed(1)} MB picture through the app (pressed after a customer's pause and at once) and with curl`, async () => {
       // One of each first, not counted: the storage's first write and the browser's first page pay for warming up.
-      await uploadThroughApp(pipe!, appURL, picturePath);
+      await uploadThroughApp(pipe!, appURL, picturePath, 0);
       await curlUpload(stack!.storage.url, credentials, picture, picturePath);
       for (let i = 0; i < RUNS.upload; i++) {
-        uploads.app.push((await uploadThroughApp(pipe!, appURL, picturePath)).ms);
+        uploads.app.push((await uploadThroughApp(pipe!, appURL, picturePath, CUSTOMER_PAUSE_MS)).ms);
+        uploads.atOnce.push((await uploadThroughApp(pipe!, appURL, picturePath, 0)).ms);
         const curl = await curlUpload(stack!.storage.url, credentials, picture, picturePath);
         if (curl.status !== 200) throw new Error(`The storage refused curl's upload (${curl.status})`);
         uploads.curl.push(curl.ms);
@@ -218,7 +219,7 @@ try {
     });
     await stage(`upload: ${RUNS.heap} runs with the heap sampled, ${RUNS.uploadPhases} with the steps timed`, async () => {
       for (let i = 0; i < RUNS.heap; i++) uploads.heap.push((await heapDuringUpload(pipe!, appURL, picturePath)).bytes);
-      for (let i = 0; i < RUNS.uploadPhases; i++) uploads.phases.push(await uploadPhases(pipe!, appURL, picturePath));
+      for (let i = 0; i < RUNS.uploadPhases; i++) uploads.phases.push(await uploadPhases(pipe!, appURL, picturePath, CUSTOMER_PAUSE_MS));
     });
     await pipe.close();
     pipe = undefined;
@@ -351,7 +352,8 @@ if (wants('typing')) {
 
 if (wants('upload')) {
   figures.push(
-    figure('upload', `upload ${(PICTURE_BYTES / MiB).toFixed(0)} MiB: press to notice (floor: curl's signed PUT)`, 'ms', spread(uploads.app), spread(uploads.curl), atMost(1.6)),
+    figure('upload', `upload ${(PICTURE_BYTES / MiB).toFixed(0)} MiB: press to notice, pressed ${CUSTOMER_PAUSE_MS} ms after the pick (floor: curl's signed PUT)`, 'ms', spread(uploads.app), spread(uploads.curl), atMost(1.6)),
+    figure('uploadAtOnce', 'upload: the same, pressed the moment the picture shows', 'ms', spread(uploads.atOnce), spread(uploads.curl)),
     figure('uploadHeap', 'upload: heap growth (floor: the picture)', 'MiB', spread(uploads.heap.map((b) => b / MiB)), exact(PICTURE_BYTES / MiB), atMost(2)),
   );
   const phase = (pick: (p: UploadPhases) => number) => round1(median(uploads.phases.map(pick)));
@@ -360,7 +362,7 @@ if (wants('upload')) {
     `  upload steps: read ${phase((p) => p.read)} ms and SHA-256 ${phase((p) => p.sha256)} ms (${early} of ${uploads.phases.length} done before the press, as the picture was picked), ` +
       `press to PUT ${phase((p) => p.untilPut)} ms, PUT ${phase((p) => p.put)} ms, to notice ${phase((p) => p.untilNotice)} ms; heap sampled from before the pick`,
   );
-  details.upload = { pictureBytes: PICTURE_BYTES, appMs: uploads.app, curlMs: uploads.curl, heapGrowthBytes: uploads.heap, phases: uploads.phases, pictureStored };
+  details.upload = { pictureBytes: PICTURE_BYTES, customerPauseMs: CUSTOMER_PAUSE_MS, appMs: uploads.app, appAtOnceMs: uploads.atOnce, curlMs: uploads.curl, heapGrowthBytes: uploads.heap, phases: uploads.phases, pictureStored };
 }
 
 let cases: Record<string, unknown> | undefined;

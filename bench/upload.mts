@@ -12,6 +12,14 @@ import en from '../locale/en.json';
 
 export const PICTURE_NAME = 'bench-picture.png';
 
+/**
+ * A customer sees the picture's name in the field and then moves to the
+ * upload button: no hand does that in under half a second. The app reads and
+ * hashes the picture meanwhile, so this pause decides whether the press waits
+ * for that work; the bench times the press both after it and at once.
+ */
+export const CUSTOMER_PAUSE_MS = 500;
+
 export interface AppUpload {
   /** ms from pressing the upload button to the frame showing the success notice. */
   ms: number;
@@ -107,9 +115,10 @@ function recordedPhases(): PhaseMark[] {
 }
 
 /** One upload with the page's steps timed from before the pick, for the breakdown of the figure. */
-export async function uploadPhases(browser: PipeBrowser, appURL: string, picturePath: string): Promise<UploadPhases> {
+export async function uploadPhases(browser: PipeBrowser, appURL: string, picturePath: string, pauseMs: number): Promise<UploadPhases> {
   const page = await formWithPicture(browser, appURL, picturePath, (p) => p.call(phaseRecorder, null));
   try {
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
     const probe = await pressAndWait(page);
     const marks = await page.call(recordedPhases, null);
     // The last of each: the upload's own, whether it came at the pick or after the press.
@@ -132,9 +141,11 @@ export async function uploadPhases(browser: PipeBrowser, appURL: string, picture
   }
 }
 
-export async function uploadThroughApp(browser: PipeBrowser, appURL: string, picturePath: string): Promise<AppUpload> {
+/** One upload through the form: the press comes `pauseMs` after the picture shows in the field. */
+export async function uploadThroughApp(browser: PipeBrowser, appURL: string, picturePath: string, pauseMs: number): Promise<AppUpload> {
   const page = await formWithPicture(browser, appURL, picturePath);
   try {
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
     const { start, end } = await pressAndWait(page);
     return { ms: end - start };
   } finally {
