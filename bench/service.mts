@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CASE_FILE_NAME } from '../stack/db';
-import { startPostgresServer, type PostgresServer } from '../stack/postgresServer';
+import { queryOnce, startPostgresServer, type PostgresServer } from '../stack/postgresServer';
 import { OPERATION_PATH } from '../stack/supportService';
 import { nodeSelfTimeByOwner, type CpuProfile, type Share } from './lib/cpuProfile.mjs';
 import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
@@ -238,17 +238,12 @@ export function checkStore(sqliteFile: string, accepted: ReadonlySet<string>, ru
 
 /** The same check of a PostgreSQL database. */
 export async function checkPostgres(url: string, accepted: ReadonlySet<string>, runPrefix: string): Promise<StoreCheck> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ n: string; c: number }>(
-      'SELECT order_number AS n, count(*)::int AS c FROM cases WHERE order_number LIKE $1 GROUP BY order_number',
-      [`${runPrefix}%`],
-    );
-    return tally(rows, accepted);
-  } finally {
-    await client.end();
-  }
+  const rows = await queryOnce<{ n: string; c: number }>(
+    url,
+    'SELECT order_number AS n, count(*)::int AS c FROM cases WHERE order_number LIKE $1 GROUP BY order_number',
+    [`${runPrefix}%`],
+  );
+  return tally(rows, accepted);
 }
 
 export interface ServiceRound {

@@ -17,6 +17,51 @@ export interface StoredCase extends CaseSubmission {
   answeredAt: string | null;
 }
 
+/** The columns of a stored case, as both stores' tables name them. */
+export const CASE_COLUMNS =
+  'case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at';
+
+/** A row of CASE_COLUMNS. SQLite gives the times as the ISO texts it was given, PostgreSQL as dates. */
+export interface CaseRow {
+  case_id: string;
+  created_at: string | Date;
+  name: string;
+  email: string;
+  address: string;
+  postcode: string;
+  telephone: string;
+  order_number: string;
+  date_purchase: string | null;
+  message: string;
+  ip: string | null;
+  documts_path: string | null;
+  peer_address: string | null;
+  answer: string;
+  answered_at: string | Date | null;
+}
+
+const isoTime = (time: string | Date): string => (typeof time === 'string' ? time : time.toISOString());
+
+export function caseFromRow(row: CaseRow): StoredCase {
+  return {
+    caseId: row.case_id,
+    createdAt: isoTime(row.created_at),
+    name: row.name,
+    email: row.email,
+    address: row.address,
+    postcode: row.postcode,
+    telephone: row.telephone,
+    order_number: row.order_number,
+    date_purchase: row.date_purchase,
+    message: row.message,
+    ip: row.ip,
+    Documts_path: row.documts_path,
+    peerAddress: row.peer_address,
+    answer: row.answer,
+    answeredAt: row.answered_at === null ? null : isoTime(row.answered_at),
+  };
+}
+
 /** A case in the staff's list, with its place in the order of arrival (the list's keyset). */
 export interface ListedCase extends StoredCase {
   seq: number;

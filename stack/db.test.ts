@@ -1,22 +1,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CaseSubmission } from './caseRules';
 import { CASE_FILE_NAME, SqliteCaseStore } from './db';
-import { tempDir } from './testHelpers';
-
-const CASE: CaseSubmission = {
-  name: 'Erika Mustermann',
-  email: 'erika@shop.example',
-  address: 'Main St 1,Springfield,Utopia',
-  postcode: '12345',
-  telephone: '+49 30 1234567',
-  order_number: 'A-1001',
-  date_purchase: '2024-05-06',
-  message: 'The lid is cracked.',
-  ip: '203.0.113.7',
-  Documts_path: null,
-};
+import { SAMPLE_CASE as CASE, tempDir } from './testHelpers';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 

@@ -6,28 +6,10 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from './caseRules';
-import { MemorySessionStore, type CaseListQuery, type CaseStore, type ListedCase, type StoredCase } from './caseStore';
+import { CASE_COLUMNS, caseFromRow, MemorySessionStore, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from './caseStore';
 import { MemoryHitCounter } from './limits';
 
 export type { CaseStore, StoredCase } from './caseStore';
-
-interface CaseRow {
-  case_id: string;
-  created_at: string;
-  name: string;
-  email: string;
-  address: string;
-  postcode: string;
-  telephone: string;
-  order_number: string;
-  date_purchase: string | null;
-  message: string;
-  ip: string | null;
-  documts_path: string | null;
-  peer_address: string | null;
-  answer: string;
-  answered_at: string | null;
-}
 
 interface ListedRow extends CaseRow {
   id: number;
@@ -81,32 +63,9 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-const COLUMNS =
-  'case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at';
-
 // Only the service's own user may read the customers' data.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
-
-function toCase(row: CaseRow): StoredCase {
-  return {
-    caseId: row.case_id,
-    createdAt: row.created_at,
-    name: row.name,
-    email: row.email,
-    address: row.address,
-    postcode: row.postcode,
-    telephone: row.telephone,
-    order_number: row.order_number,
-    date_purchase: row.date_purchase,
-    message: row.message,
-    ip: row.ip,
-    Documts_path: row.documts_path,
-    peerAddress: row.peer_address,
-    answer: row.answer,
-    answeredAt: row.answered_at,
-  };
-}
 
 /**
  * Creates the folder and the database file (with its -wal and -shm) for the
@@ -170,12 +129,12 @@ export class SqliteCaseStore implements CaseStore {
 
   private constructor(db: Database.Database, file: string) {
     this.db = db;
-    this.byCaseId = db.prepare(`SELECT ${COLUMNS} FROM cases WHERE case_id = ?`);
+    this.byCaseId = db.prepare(`SELECT ${CASE_COLUMNS} FROM cases WHERE case_id = ?`);
     this.newestByEmail = db.prepare(
-      `SELECT ${COLUMNS} FROM cases WHERE email = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1`,
+      `SELECT ${CASE_COLUMNS} FROM cases WHERE email = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1`,
     );
     // Each walks one index backwards from the keyset: a page costs the same however deep it is.
-    const list = (where: string) => db.prepare<unknown[], ListedRow>(`SELECT id, ${COLUMNS} FROM cases WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`);
+    const list = (where: string) => db.prepare<unknown[], ListedRow>(`SELECT id, ${CASE_COLUMNS} FROM cases WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`);
     this.listStatements = {
       unanswered: list('answered_at IS NULL'),
       answered: list('answered_at IS NOT NULL'),
@@ -278,12 +237,12 @@ export class SqliteCaseStore implements CaseStore {
 
   async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
     const row = this.byCaseId.get(caseId);
-    return row && toCase(row);
+    return row && caseFromRow(row);
   }
 
   async findNewestByEmail(email: string): Promise<StoredCase | undefined> {
     const row = this.newestByEmail.get(email);
-    return row && toCase(row);
+    return row && caseFromRow(row);
   }
 
   async listCases(query: CaseListQuery): Promise<ListedCase[]> {
@@ -293,7 +252,7 @@ export class SqliteCaseStore implements CaseStore {
       query.email === undefined
         ? this.listStatements[kind].all(before, query.limit)
         : this.listStatements[`${kind}ByEmail`].all(query.email, before, query.limit);
-    return rows.map((row) => ({ ...toCase(row), seq: row.id }));
+    return rows.map((row) => ({ ...caseFromRow(row), seq: row.id }));
   }
 
   async countUnanswered(upTo: number): Promise<number> {

@@ -6,9 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
 import { freePort } from './localStack';
-import { startPostgresServer, type PostgresServer } from './postgresServer';
+import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
 import { formQuery } from './testHelpers';
 
 const PROJECT_ROOT = join(__dirname, '..');
@@ -113,17 +112,12 @@ async function submitAll(instances: () => Instance[], run: string, during?: (i: 
 }
 
 async function storedOfRun(url: string, run: string): Promise<Map<string, { caseId: string; count: number }>> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ order_number: string; case_id: string; n: number }>(
-      `SELECT order_number, min(case_id) AS case_id, count(*)::int AS n FROM cases WHERE order_number LIKE $1 GROUP BY order_number`,
-      [`${run}-%`],
-    );
-    return new Map(rows.map((r) => [r.order_number, { caseId: r.case_id, count: r.n }]));
-  } finally {
-    await client.end();
-  }
+  const rows = await queryOnce<{ order_number: string; case_id: string; n: number }>(
+    url,
+    `SELECT order_number, min(case_id) AS case_id, count(*)::int AS n FROM cases WHERE order_number LIKE $1 GROUP BY order_number`,
+    [`${run}-%`],
+  );
+  return new Map(rows.map((r) => [r.order_number, { caseId: r.case_id, count: r.n }]));
 }
 
 /** Looks every acknowledged case up through an instance other than the one that took it. */

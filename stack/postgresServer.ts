@@ -19,6 +19,17 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 
+/** Runs one statement on a connection of its own, for tests, the bench and the server's administration. */
+export async function queryOnce<R extends object = Record<string, unknown>>(url: string, text: string, values: unknown[] = []): Promise<R[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<R>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
 const READY_WITHIN_MS = 30_000;
 const STOP_WITHIN_MS = 15_000;
 
@@ -143,14 +154,8 @@ export async function startPostgresServer(settings: Record<string, string> = {})
     port,
     async createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      try {
-        // A name cannot be a parameter; it was checked above.
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
+      // A name cannot be a parameter; it was checked above.
+      await queryOnce(url, `CREATE DATABASE ${name}`);
       return url.replace(/\/postgres$/, `/${name}`);
     },
     stop,

@@ -6,26 +6,13 @@ import pg from 'pg';
 import * as caseStoreModule from './caseStore';
 import type { CaseSubmission } from './caseRules';
 import { FAILED_LOOKUP_BUDGET } from './limits';
-import { startPostgresServer, type PostgresServer } from './postgresServer';
+import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
 import { isUnavailable, PostgresCaseStore } from './postgresStore';
 import { startSupportService, type SupportService, type SupportServiceOptions } from './supportService';
-import { formEncode, formQuery, send } from './testHelpers';
+import { formEncode, formQuery, SAMPLE_CASE as CASE, send } from './testHelpers';
 
 const TOKEN = randomBytes(18).toString('base64url');
 const FORM = 'application/x-www-form-urlencoded';
-
-const CASE: CaseSubmission = {
-  name: 'Erika Mustermann',
-  email: 'erika@shop.example',
-  address: 'Main St 1,Springfield,Utopia',
-  postcode: '12345',
-  telephone: '+49 30 1234567',
-  order_number: 'A-1001',
-  date_purchase: '2024-05-06',
-  message: 'The lid is cracked.',
-  ip: '203.0.113.7',
-  Documts_path: null,
-};
 
 const fields = (c: Partial<CaseSubmission>) =>
   Object.entries({ ...CASE, ...c }).filter((e): e is [string, string] => typeof e[1] === 'string');
@@ -41,16 +28,6 @@ async function lookUp(service: SupportService, asked: string, from?: string) {
     localAddress: from,
   });
   return { status: reply.status, json: reply.text.startsWith('{') ? JSON.parse(reply.text) : undefined };
-}
-
-async function sql(url: string, text: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text, values)).rows as Record<string, unknown>[];
-  } finally {
-    await client.end();
-  }
 }
 
 /** A way to the database that can be cut: while frozen, nothing passes in either direction and nothing is closed. */
@@ -138,14 +115,14 @@ describe('the schema', () => {
     const url = await freshDatabase();
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresCaseStore.open({ url })));
     await Promise.all(stores.map((s) => s.close()));
-    const applied = await sql(url, 'SELECT version FROM schema_migrations ORDER BY version');
+    const applied = await queryOnce(url, 'SELECT version FROM schema_migrations ORDER BY version');
     expect(applied.map((r) => r.version)).toEqual([1]);
 
     const again = await PostgresCaseStore.open({ url });
     await again.add(CASE, '127.0.0.1');
     expect(await again.count()).toBe(1);
     await again.close();
-    expect(await sql(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 1 }]);
+    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 1 }]);
   });
 
   test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {
@@ -167,14 +144,14 @@ describe('the schema', () => {
   test('a database of a newer version of the service is left alone, and the start refused', async () => {
     const url = await freshDatabase();
     await (await PostgresCaseStore.open({ url })).close();
-    await sql(url, 'INSERT INTO schema_migrations (version) VALUES (99)');
+    await queryOnce(url, 'INSERT INTO schema_migrations (version) VALUES (99)');
     await expect(PostgresCaseStore.open({ url })).rejects.toThrow(/newer version of the service \(schema 99\)/);
   });
 
   test('a server set not to wait for the disk on commit is made to for the service', async () => {
     const url = await freshDatabase();
     const name = new URL(url).pathname.slice(1);
-    await sql(url, `ALTER DATABASE ${name} SET synchronous_commit = off`);
+    await queryOnce(url, `ALTER DATABASE ${name} SET synchronous_commit = off`);
     const store = await PostgresCaseStore.open({ url });
     try {
       const seen = await store.run<{ synchronous_commit: string }>({ name: 'show_sync', text: 'SHOW synchronous_commit' }, []);
@@ -273,7 +250,7 @@ describe('several instances on one database', () => {
       const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => submit(small, { order_number: `POOL-${i}` })));
       expect(replies.every((r) => r.json.state === 1)).toBe(true);
       const name = new URL(poolURL).pathname.slice(1);
-      const connections = await sql(poolURL, "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND application_name = 'support-service'", [name]);
+      const connections = await queryOnce(poolURL, "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND application_name = 'support-service'", [name]);
       expect(connections[0]!.n).toBeLessThanOrEqual(2);
     } finally {
       await small.close();
@@ -353,7 +330,7 @@ describe('a database that goes away', () => {
     });
 
     test('a case whose commit was sent but never answered is not called saved, and the customer is told to look it up', async () => {
-      await sql(
+      await queryOnce(
         url,
         `CREATE FUNCTION slow_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(0.6); RETURN NEW; END $$;
          CREATE TRIGGER slow_write BEFORE INSERT ON cases FOR EACH ROW WHEN (NEW.order_number = 'SLOW') EXECUTE FUNCTION slow_write();`,
@@ -371,14 +348,14 @@ describe('a database that goes away', () => {
         link.heal();
         // It did reach the database: the lookup the customer is sent to finds it, once.
         expect((await lookUp(service, email)).json.message).toMatchObject({ email });
-        expect(await sql(url, 'SELECT count(*)::int AS n FROM cases WHERE email = $1', [email])).toEqual([{ n: 1 }]);
+        expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM cases WHERE email = $1', [email])).toEqual([{ n: 1 }]);
       } finally {
-        await sql(url, 'DROP TRIGGER slow_write ON cases; DROP FUNCTION slow_write()');
+        await queryOnce(url, 'DROP TRIGGER slow_write ON cases; DROP FUNCTION slow_write()');
       }
     });
 
     test('a statement that runs past the bound is cancelled by the database, and the case is not stored', async () => {
-      await sql(
+      await queryOnce(
         url,
         `CREATE FUNCTION stuck_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(5); RETURN NEW; END $$;
          CREATE TRIGGER stuck_write BEFORE INSERT ON cases FOR EACH ROW WHEN (NEW.order_number = 'STUCK') EXECUTE FUNCTION stuck_write();`,
@@ -389,9 +366,9 @@ describe('a database that goes away', () => {
           state: 0,
           error: 'Your case could not be saved just now. Please try again in a few minutes.',
         });
-        expect(await sql(url, 'SELECT count(*)::int AS n FROM cases WHERE email = $1', [email])).toEqual([{ n: 0 }]);
+        expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM cases WHERE email = $1', [email])).toEqual([{ n: 0 }]);
       } finally {
-        await sql(url, 'DROP TRIGGER stuck_write ON cases; DROP FUNCTION stuck_write()');
+        await queryOnce(url, 'DROP TRIGGER stuck_write ON cases; DROP FUNCTION stuck_write()');
       }
     });
 

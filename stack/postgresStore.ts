@@ -6,13 +6,16 @@
 import pg from 'pg';
 import type { CaseSubmission } from './caseRules';
 import {
+  CASE_COLUMNS,
   CASE_ID_ATTEMPTS,
+  caseFromRow,
   emailKey,
   newSessionId,
   randomCaseId,
   sessionDigest,
   StoreUnavailableError,
   type CaseListQuery,
+  type CaseRow,
   type CaseStore,
   type ListedCase,
   type SessionStore,
@@ -85,46 +88,9 @@ CREATE UNLOGGED TABLE limit_windows (
 );`,
 ];
 
-const COLUMNS =
-  'case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at';
-
-interface CaseRow {
+/** A case's row, with the table's own key (a bigint, which the client gives as text). */
+interface IdentifiedRow extends CaseRow {
   id: string;
-  case_id: string;
-  created_at: Date;
-  name: string;
-  email: string;
-  address: string;
-  postcode: string;
-  telephone: string;
-  order_number: string;
-  date_purchase: string | null;
-  message: string;
-  ip: string | null;
-  documts_path: string | null;
-  peer_address: string | null;
-  answer: string;
-  answered_at: Date | null;
-}
-
-function toCase(row: CaseRow): StoredCase {
-  return {
-    caseId: row.case_id,
-    createdAt: row.created_at.toISOString(),
-    name: row.name,
-    email: row.email,
-    address: row.address,
-    postcode: row.postcode,
-    telephone: row.telephone,
-    order_number: row.order_number,
-    date_purchase: row.date_purchase,
-    message: row.message,
-    ip: row.ip,
-    Documts_path: row.documts_path,
-    peerAddress: row.peer_address,
-    answer: row.answer,
-    answeredAt: row.answered_at ? row.answered_at.toISOString() : null,
-  };
 }
 
 // Every statement with outside values is a named prepared statement: parsed
@@ -135,20 +101,20 @@ const SQL = {
     text: `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT (case_id) DO NOTHING RETURNING id`,
   },
-  byCaseId: { name: 'case_by_id', text: `SELECT id, ${COLUMNS} FROM cases WHERE case_id = $1` },
+  byCaseId: { name: 'case_by_id', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE case_id = $1` },
   newestByEmail: {
     name: 'case_newest_by_email',
-    text: `SELECT id, ${COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 ORDER BY id DESC LIMIT 1`,
+    text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 ORDER BY id DESC LIMIT 1`,
   },
-  unanswered: { name: 'cases_unanswered', text: `SELECT id, ${COLUMNS} FROM cases WHERE answered_at IS NULL AND id < $1 ORDER BY id DESC LIMIT $2` },
-  answered: { name: 'cases_answered', text: `SELECT id, ${COLUMNS} FROM cases WHERE answered_at IS NOT NULL AND id < $1 ORDER BY id DESC LIMIT $2` },
+  unanswered: { name: 'cases_unanswered', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE answered_at IS NULL AND id < $1 ORDER BY id DESC LIMIT $2` },
+  answered: { name: 'cases_answered', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE answered_at IS NOT NULL AND id < $1 ORDER BY id DESC LIMIT $2` },
   unansweredByEmail: {
     name: 'cases_unanswered_by_email',
-    text: `SELECT id, ${COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 AND answered_at IS NULL AND id < $2 ORDER BY id DESC LIMIT $3`,
+    text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 AND answered_at IS NULL AND id < $2 ORDER BY id DESC LIMIT $3`,
   },
   answeredByEmail: {
     name: 'cases_answered_by_email',
-    text: `SELECT id, ${COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 AND answered_at IS NOT NULL AND id < $2 ORDER BY id DESC LIMIT $3`,
+    text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 AND answered_at IS NOT NULL AND id < $2 ORDER BY id DESC LIMIT $3`,
   },
   countUnanswered: {
     name: 'cases_count_unanswered',
@@ -385,22 +351,22 @@ export class PostgresCaseStore implements CaseStore {
   }
 
   async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
-    const [row] = await this.run<CaseRow>(SQL.byCaseId, [caseId]);
-    return row && toCase(row);
+    const [row] = await this.run<IdentifiedRow>(SQL.byCaseId, [caseId]);
+    return row && caseFromRow(row);
   }
 
   async findNewestByEmail(email: string): Promise<StoredCase | undefined> {
-    const [row] = await this.run<CaseRow>(SQL.newestByEmail, [emailKey(email)]);
-    return row && toCase(row);
+    const [row] = await this.run<IdentifiedRow>(SQL.newestByEmail, [emailKey(email)]);
+    return row && caseFromRow(row);
   }
 
   async listCases(query: CaseListQuery): Promise<ListedCase[]> {
     const before = query.beforeSeq ?? Number.MAX_SAFE_INTEGER;
     const rows =
       query.email === undefined
-        ? await this.run<CaseRow>(query.answered ? SQL.answered : SQL.unanswered, [before, query.limit])
-        : await this.run<CaseRow>(query.answered ? SQL.answeredByEmail : SQL.unansweredByEmail, [emailKey(query.email), before, query.limit]);
-    return rows.map((row) => ({ ...toCase(row), seq: Number(row.id) }));
+        ? await this.run<IdentifiedRow>(query.answered ? SQL.answered : SQL.unanswered, [before, query.limit])
+        : await this.run<IdentifiedRow>(query.answered ? SQL.answeredByEmail : SQL.unansweredByEmail, [emailKey(query.email), before, query.limit]);
+    return rows.map((row) => ({ ...caseFromRow(row), seq: Number(row.id) }));
   }
 
   async countUnanswered(upTo: number): Promise<number> {

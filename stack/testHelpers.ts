@@ -1,9 +1,10 @@
-// Helpers for the stack's tests: raw HTTP on loopback and the app's form encoding.
+// Helpers for the stack's tests: raw HTTP on loopback, the app's form encoding and a sample case.
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CaseSubmission } from './caseRules';
 
 export interface RawReply {
   status: number;
@@ -103,3 +104,17 @@ export function rawExchange(base: string, request: string | Buffer, settleMs = 2
     socket.on('error', (err) => (chunks.length ? finish() : reject(err)));
   });
 }
+
+/** A case as a customer would send it, for the stores' tests. */
+export const SAMPLE_CASE: CaseSubmission = Object.freeze({
+  name: 'Erika Mustermann',
+  email: 'erika@shop.example',
+  address: 'Main St 1,Springfield,Utopia',
+  postcode: '12345',
+  telephone: '+49 30 1234567',
+  order_number: 'A-1001',
+  date_purchase: '2024-05-06',
+  message: 'The lid is cracked.',
+  ip: '203.0.113.7',
+  Documts_path: null,
+});

@@ -2,9 +2,8 @@
 // temporary folder, and PostgreSQL on a server of the test's own.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import pg from 'pg';
 import { CASE_FILE_NAME } from './db';
-import { startPostgresServer, type PostgresServer } from './postgresServer';
+import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
 import type { SupportServiceOptions } from './supportService';
 import { tempDir } from './testHelpers';
 
@@ -63,15 +62,6 @@ function sqliteBackend(): TestBackend {
 function postgresBackend(): TestBackend {
   let server: PostgresServer | undefined;
   let n = 0;
-  const query = async (url: string, text: string, values: unknown[] = []) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return (await client.query(text, values)).rows as Record<string, unknown>[];
-    } finally {
-      await client.end();
-    }
-  };
   return {
     name: 'PostgreSQL',
     async start() {
@@ -84,17 +74,17 @@ function postgresBackend(): TestBackend {
       return { databaseURL: await server!.createDatabase(`store_${++n}`) };
     },
     async row(store, caseId) {
-      return (await query(store.databaseURL!, 'SELECT * FROM cases WHERE case_id = $1', [caseId]))[0];
+      return (await queryOnce(store.databaseURL!, 'SELECT * FROM cases WHERE case_id = $1', [caseId]))[0];
     },
     async failInserts(store, orderNumber) {
       if (!/^[\w-]+$/.test(orderNumber)) throw new Error('a plain order number, please');
-      await query(
+      await queryOnce(
         store.databaseURL!,
         `CREATE FUNCTION fail_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the disk is full'; END $$;
          CREATE TRIGGER fail_write AFTER INSERT ON cases FOR EACH ROW WHEN (NEW.order_number = '${orderNumber}') EXECUTE FUNCTION fail_write();`,
       );
       return async () => {
-        await query(store.databaseURL!, 'DROP TRIGGER fail_write ON cases; DROP FUNCTION fail_write();');
+        await queryOnce(store.databaseURL!, 'DROP TRIGGER fail_write ON cases; DROP FUNCTION fail_write();');
       };
     },
   };
