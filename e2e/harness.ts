@@ -22,7 +22,14 @@ export interface Journey {
   open(path?: string | null, options?: BrowserContextOptions): Promise<Page>;
 }
 
-export function setUpJourney(stackOptions: { ipDelayMs?: number } = {}): Journey {
+export interface JourneyOptions {
+  /** How long the public-address page waits before it answers. */
+  ipDelayMs?: number;
+  /** The export to serve (a folder of the e2e output) and the base path it was built for. */
+  build?: { folder: string; basePath: string };
+}
+
+export function setUpJourney(stackOptions: JourneyOptions = {}): Journey {
   const journey = {} as Journey;
   let browser: Browser;
   let dataDir: string;
@@ -42,7 +49,8 @@ export function setUpJourney(stackOptions: { ipDelayMs?: number } = {}): Journey
       ports,
       credentials,
       dataDir,
-      webRoot: join(outDir, 'web'),
+      webRoot: join(outDir, stackOptions.build?.folder ?? 'web'),
+      webBasePath: stackOptions.build?.basePath,
       staffToken: journey.staffToken,
       ipDelayMs: stackOptions.ipDelayMs,
     });

@@ -1,49 +1,14 @@
 // The web build hosted under a sub-path, as a shop puts it on its own static
 // host: the export built for /support/, served the way a static host with a
 // fallback to index.html serves it, every route reloaded in place.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
-import { findChromium } from './chromium';
+import type { Page, Response } from 'playwright-core';
 import { SUB_PATH } from './globalSetup';
-import { freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../stack/localStack';
+import { setUpJourney } from './harness';
 import en from '../locale/en.json';
 
-const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');
 const BASE = SUB_PATH.slice(0, -1); // "/support"
 
-let stack: LocalStack;
-let browser: Browser;
-let dataDir: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const { ports, credentials } = JSON.parse(readFileSync(join(outDir, 'stack.json'), 'utf8')) as {
-    ports: StackPorts;
-    credentials: StackCredentials;
-  };
-  dataDir = mkdtempSync(join(tmpdir(), 'journey-hosting-'));
-  stack = await startLocalStack({
-    ports,
-    credentials,
-    dataDir,
-    webRoot: join(outDir, 'web-sub'),
-    webBasePath: SUB_PATH,
-    staffToken: freshStaffToken(),
-  });
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const journey = setUpJourney({ build: { folder: 'web-sub', basePath: SUB_PATH } });
 
 interface Visit {
   page: Page;
@@ -52,12 +17,10 @@ interface Visit {
 }
 
 async function visit(path: string): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'en-US' });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await journey.open(null);
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
-  await page.goto(`${stack.pages.url}${path}`);
+  await page.goto(`${journey.appURL}${path}`);
   return { page, responses };
 }
 
@@ -86,7 +49,7 @@ describe('the web build under /support/', () => {
     expect(pathOf(page)).toBe(shownAt);
     expectNoFailures(responses);
     // Everything the page loaded came from under the base path (the policy and the address page are the settings' own).
-    const own = responses.map((r) => new URL(r.url())).filter((u) => u.origin === stack.pages.url && !['/imprint.pdf', '/ip'].includes(u.pathname));
+    const own = responses.map((r) => new URL(r.url())).filter((u) => u.origin === journey.appURL && !['/imprint.pdf', '/ip'].includes(u.pathname));
     expect(own.filter((u) => !u.pathname.startsWith(SUB_PATH) && u.pathname !== BASE).map(String)).toEqual([]);
   });
 
@@ -114,7 +77,7 @@ describe('the web build under /support/', () => {
     await heading(page, en.appSearchTitle);
     const href = await page.locator('link[rel="icon"]').getAttribute('href');
     expect(href).toBe(`${SUB_PATH}favicon.ico`);
-    const icon = await fetch(`${stack.pages.url}${href}`);
+    const icon = await fetch(`${journey.appURL}${href}`);
     expect(icon.status).toBe(200);
     // An ICO file: reserved 0, type 1 (icon).
     expect([...new Uint8Array(await icon.arrayBuffer()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
