@@ -41,7 +41,7 @@ export function createDialogBack(): DialogBack {
     }
     const top = open[open.length - 1];
     if (!top) return;
-    if (entryOf(e.state) === entryOf(top.below) && sameScreen(e.state, top.below)) {
+    if (sameState(e.state, top.below)) {
       // One step back from the dialog's entry: the dialog closes, the screen stays.
       e.stopImmediatePropagation();
       popped.add(top.id);
@@ -80,8 +80,11 @@ export function createDialogBack(): DialogBack {
   };
 }
 
-/** The router keeps its own key in the state; the same key is the same screen. */
-function sameScreen(a: unknown, b: unknown): boolean {
-  const key = (s: unknown) => (typeof s === 'object' && s !== null ? (s as Record<string, unknown>).id : undefined);
-  return key(a) === key(b);
+/**
+ * Whether Back arrived at the very entry the dialog's was pushed over: the
+ * browser gives back a copy of the state stored there, whatever the router
+ * keeps in it, so the copy is compared by its content.
+ */
+function sameState(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }

@@ -1,0 +1,39 @@
+import { createDialogBack } from './dialogBack.web';
+
+// The router's entries as the browser keeps them: each holds the screens on the stack.
+const screens = (...names: string[]) => ({ appStack: names });
+
+/** Moves through the history as the browser's Back does; yields whether the router still heard of it. */
+async function travel(steps: number): Promise<boolean> {
+  let heard = false;
+  const router = () => (heard = true);
+  window.addEventListener('popstate', router);
+  window.history.go(steps);
+  // The browser moves in a task of its own; a popstate the dialog kept to itself reaches no listener here.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  window.removeEventListener('popstate', router);
+  return heard;
+}
+
+describe("the browser's Back with a dialog open", () => {
+  beforeEach(() => {
+    window.history.replaceState(screens('form'), '');
+    window.history.pushState(screens('form', 'lookup'), '');
+  });
+
+  test('one step back closes the dialog alone: the router hears nothing and the screen stays', async () => {
+    const close = jest.fn();
+    createDialogBack().opened(1, close);
+    expect(await travel(-1)).toBe(false);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(window.history.state).toEqual(screens('form', 'lookup'));
+  });
+
+  test('a jump past the screen closes the dialog and leaves the step to the router', async () => {
+    const close = jest.fn();
+    createDialogBack().opened(1, close);
+    expect(await travel(-2)).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(window.history.state).toEqual(screens('form'));
+  });
+});
