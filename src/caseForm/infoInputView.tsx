@@ -5,7 +5,7 @@ import { useFocusEffect, type ScreenProps } from '../platform/navigation';
 
 import { useStore } from '../platform/store';
 import type { TextController } from '../platform/TextController';
-import { screenDialogs, type Dialogs } from '../platform/dialogs';
+import { screenDialogs } from '../platform/dialogs';
 import { t } from '../lang/index';
 import { languageOfLocale } from '../lang/languages';
 import { AppBar } from '../ui/AppBar';
@@ -267,20 +267,22 @@ function _createInputList(state: _InfoInputPageState, roles: AppRoles, catalogue
   ];
 }
 
-/** The system back action on the form asks before it leaves the app. */
-function useExitConfirmation(state: _InfoInputPageState, dialogs: Dialogs): void {
-  useFocusEffect(() => {
-    if (Platform.OS !== 'android') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (dialogs.openCount > 0) {
-        dialogs.closeTop();
+/**
+ * The system back action on the form asks before it leaves the app. Added
+ * once while the form is on view; a dialog opened over it adds its own
+ * handler later, which the system asks first.
+ */
+function useExitConfirmation(state: _InfoInputPageState): void {
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'android') return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        void state._onWillPop();
         return true;
-      }
-      void state._onWillPop();
-      return true;
-    });
-    return () => subscription.remove();
-  });
+      });
+      return () => subscription.remove();
+    }, [state]),
+  );
 }
 
 export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
@@ -298,7 +300,7 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
   // The restore and the address lookup start first, then the language sync, each once for the state.
   useEffect(() => state.initState(), [state]);
   useEffect(() => state.environmentSeen(`${catalogue} ${theme.dark}`), [state, catalogue, theme.dark]);
-  useExitConfirmation(state, dialogs);
+  useExitConfirmation(state);
   // Leaving the screen closes the dialogs it opened.
   useFocusEffect(useCallback(() => () => dialogs.closeAll(), [dialogs]));
 
