@@ -113,7 +113,6 @@ export class _InfoInputPageState {
    * draws the fields; the restore finds them there.
    */
   private _makeControllers(): void {
-    if (this._fieldControllers.size === FIELD_COUNT) return;
     for (let i = 0; i < FIELD_COUNT; i++) {
       const controller = new TextController();
       controller.subscribe(() => console.log('onChanged'));
@@ -176,7 +175,6 @@ export class _InfoInputPageState {
   // ---- saved input ----
 
   async _getInitValue(): Promise<string[]> {
-    this._makeControllers();
     const prefs = await this.services.preferences.open();
     for (let i = 0; i < CONTACT_FIELDS; i++) {
       this._fieldInitialTexts[i] = prefs.getString(CASE_FIELDS[i]!.key) ?? '';

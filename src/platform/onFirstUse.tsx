@@ -15,8 +15,6 @@ export interface WhileLoading {
 
 export interface LoadedOnFirstUse<P extends object> {
   View: ComponentType<P & WhileLoading>;
-  /** Loads the code now (once); the component it yields. */
-  load(): Promise<ComponentType<P>>;
 }
 
 export function loadedOnFirstUse<P extends object>(load: () => Promise<ComponentType<P>>, timeoutMs: number): LoadedOnFirstUse<P> {
@@ -62,5 +60,5 @@ export function loadedOnFirstUse<P extends object>(load: () => Promise<Component
     return component ? createElement(component, own as unknown as P) : fallback;
   }
 
-  return { View, load: ensure };
+  return { View };
 }

@@ -26,7 +26,8 @@ const OPTIONS = {
   webviewDebuggingEnabled: false,
 } as const;
 
-type DocumentSource = { uri: string } | { html: string; baseUrl: string };
+/** The viewer page, placed at the document's address. */
+type DocumentSource = { html: string; baseUrl: string };
 
 /**
  * Where the web view cannot show a PDF, it loads the viewer page, placed at

@@ -61,10 +61,16 @@ describe('the policy document in the browser', () => {
     expect(liveFetches()).toEqual([[URL_OF_DOCUMENT, expect.objectContaining({ mode: 'no-cors' })]]);
   });
 
-  test('where the engine fires the frame’s load (Chromium, Firefox), the view is covered at once', async () => {
-    fetchMock.mockReturnValue(new Promise(() => undefined));
+  test('where the engine fires the frame’s load (Chromium, Firefox), the view is covered at once, once, and the request stops', async () => {
+    const reply = deferred<Response>();
+    fetchMock.mockReturnValue(reply.promise);
     await show();
+    const [, init] = liveFetches()[0]!;
     await act(async () => frame().dispatchEvent(new Event('load')));
+    expect(onCovered).toHaveBeenCalledTimes(1);
+    expect(init?.signal?.aborted).toBe(true);
+    await act(async () => reply.resolve(answer()));
+    await wait(DRAW_GRACE_MS);
     expect(onCovered).toHaveBeenCalledTimes(1);
   });
 

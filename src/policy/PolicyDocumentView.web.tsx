@@ -30,28 +30,35 @@ export async function documentArrived(url: string, signal: AbortSignal): Promise
 export function PolicyDocumentView({ url, title, onCovered }: PolicyDocumentViewProps): ReactNode {
   const covered = useRef(onCovered);
   covered.current = onCovered;
+  /** Stops the wait for the document's arrival: it is no longer needed. */
+  const stopWaiting = useRef<(() => void) | null>(null);
 
   // The frame's `load` ends the busy indicator where the engine fires it; else
   // the document's arrival does, a moment later, for the engine to draw it.
   useEffect(() => {
     const leaving = new AbortController();
     let grace: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      leaving.abort();
+      clearTimeout(grace);
+    };
+    stopWaiting.current = stop;
     documentArrived(url, leaving.signal).then(
       () => {
         if (!leaving.signal.aborted) grace = setTimeout(() => covered.current(), DRAW_GRACE_MS);
       },
-      () => undefined, // left before it came
+      () => undefined, // left, or the frame's load came first
     );
-    return () => {
-      leaving.abort();
-      clearTimeout(grace);
-    };
+    return stop;
   }, [url]);
 
   return createElement('iframe', {
     src: url,
     title,
-    onLoad: () => covered.current(),
+    onLoad: () => {
+      stopWaiting.current?.();
+      covered.current();
+    },
     style: { border: 0, flex: 1, width: '100%', height: '100%', display: 'block' },
   });
 }
