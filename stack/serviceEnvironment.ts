@@ -3,6 +3,7 @@
 // setting, never with its value: some of them are secrets.
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { databaseName } from './postgresStore';
 import { MIN_STAFF_TOKEN_LENGTH, type SupportServiceOptions } from './supportService';
 
 export interface ServiceEnvironment {
@@ -36,14 +37,6 @@ function list(text: string | undefined): string[] {
     .filter((p) => p !== '');
 }
 
-function storeText(url: string): string {
-  try {
-    const u = new URL(url);
-    return `PostgreSQL at ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
-  } catch {
-    return 'PostgreSQL';
-  }
-}
 
 export type DatabaseSettings = Required<Pick<SupportServiceOptions, 'databaseURL'>> & Pick<SupportServiceOptions, 'databasePoolSize' | 'databaseTimeoutMs'>;
 
@@ -64,8 +57,30 @@ export function databaseSettings(env: Environment, problems: string[]): Database
   return { databaseURL, databasePoolSize, databaseTimeoutMs };
 }
 
+export type FrontSettings = Pick<SupportServiceOptions, 'trustedProxies' | 'behindTlsProxy'> & {
+  /** The token given in STAFF_TOKEN; without one, the service makes one for its run. */
+  staffToken: string | undefined;
+};
+
+/**
+ * STAFF_TOKEN, and the reverse proxy in front of the service: TRUSTED_PROXIES
+ * lists its addresses (comma-separated, CIDR ranges allowed), BEHIND_TLS_PROXY=1
+ * when it serves HTTPS without sending X-Forwarded-Proto. Problems are added to `problems`.
+ */
+export function frontSettings(env: Environment, problems: string[]): FrontSettings {
+  const staffToken = env.STAFF_TOKEN || undefined;
+  if (staffToken !== undefined && [...staffToken].length < MIN_STAFF_TOKEN_LENGTH) {
+    problems.push(`STAFF_TOKEN is too short: a staff token must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long`);
+  }
+  return {
+    staffToken,
+    trustedProxies: list(env.TRUSTED_PROXIES),
+    behindTlsProxy: env.BEHIND_TLS_PROXY === '1' || env.BEHIND_TLS_PROXY === 'true',
+  };
+}
+
 export function databaseText(settings: DatabaseSettings | undefined, dataDir: string): string {
-  return settings ? storeText(settings.databaseURL) : `SQLite in ${dataDir}`;
+  return settings ? `PostgreSQL at ${databaseName(settings.databaseURL)}` : `SQLite in ${dataDir}`;
 }
 
 /** Reads the settings; throws one error that lists every problem. */
@@ -75,11 +90,7 @@ export function serviceEnvironment(env: Environment, projectRoot: string): Servi
   if (isIP(host) === 0 && host !== 'localhost') problems.push('HOST must be an IP address (or localhost)');
   const port = whole(env, 'PORT', 0, 65535, problems) ?? 0;
 
-  const staffToken = env.STAFF_TOKEN || undefined;
-  if (staffToken !== undefined && [...staffToken].length < MIN_STAFF_TOKEN_LENGTH) {
-    problems.push(`STAFF_TOKEN is too short: a staff token must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long`);
-  }
-
+  const { staffToken, ...front } = frontSettings(env, problems);
   const database = databaseSettings(env, problems);
   const perMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000, problems) ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
 
@@ -111,8 +122,7 @@ export function serviceEnvironment(env: Environment, projectRoot: string): Servi
       allowedOrigins,
       rateLimit: { max: perMinute, timeWindowMs: 60_000 },
       baseFileURL: env.BASE_FILE_URL || undefined,
-      trustedProxies: list(env.TRUSTED_PROXIES),
-      behindTlsProxy: env.BEHIND_TLS_PROXY === '1' || env.BEHIND_TLS_PROXY === 'true',
+      ...front,
     },
   };
 }

@@ -2,7 +2,7 @@
 // address, the unanswered ones first (or either kind alone), newest first
 // within each, one page at a time by keyset: a page names the last case it
 // showed, and the next begins after it, so no page costs more than the first.
-import { emailKey, type CaseStore, type ListedCase, type StoredCase } from './caseStore';
+import { type CaseStore, type ListedCase, type StoredCase } from './caseStore';
 
 export type Show = 'unanswered-first' | 'unanswered' | 'answered';
 
@@ -75,7 +75,8 @@ export async function listingPage(store: CaseStore, listing: Listing, size: numb
     const found = await store.findByCaseId(listing.search);
     return { cases: found ? [found] : [], next: null };
   }
-  const email = listing.search === '' ? undefined : emailKey(listing.search);
+  // Letter case is the store's to ignore.
+  const email = listing.search === '' ? undefined : listing.search;
   const groups = groupsOf(listing.show);
   const after = listing.after && groups.includes(listing.after.answered) ? listing.after : null;
   // One more than a page, to know whether another follows.

@@ -312,7 +312,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const session = await sessionOf(request);
     if (!session) return html(reply, 401, loginPage());
     const query = request.query as Record<string, unknown>;
-    const saved = typeof query.saved === 'string' && /^\d{1,12}$/.test(query.saved) ? query.saved : undefined;
+    const saved = typeof query.saved === 'string' && isCaseNumber(query.saved) ? query.saved : undefined;
     return html(reply, 200, await casesPage({ store, csrf: csrfOf(session), listing: listingOf(query), saved, base }));
   });
 

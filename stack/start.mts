@@ -3,8 +3,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
-import { databaseSettings, databaseText } from './serviceEnvironment';
-import { MIN_STAFF_TOKEN_LENGTH } from './supportService';
+import { databaseSettings, databaseText, frontSettings } from './serviceEnvironment';
 import {
   exportWeb,
   freePorts,
@@ -29,30 +28,17 @@ if (requestedPort !== undefined && !(Number.isInteger(requestedPort) && requeste
 // WEB_BASE_PATH serves the app under a folder, as a shop's own host may.
 const webBasePath = process.env.WEB_BASE_PATH || '/';
 
-// Checked before the long build; the message never shows the token itself.
-const givenToken = process.env.STAFF_TOKEN || undefined;
-if (givenToken !== undefined && [...givenToken].length < MIN_STAFF_TOKEN_LENGTH) {
-  console.error(`STAFF_TOKEN is too short: a staff token must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long.`);
-  process.exit(1);
-}
-const staffToken = givenToken ?? freshStaffToken();
-
-// The support service's cases: SQLite under the data folder, or the PostgreSQL that DATABASE_URL names.
+// Checked before the long build; no message shows a value, some are secrets.
+// The support service's cases: SQLite under the data folder, or the PostgreSQL
+// that DATABASE_URL names; the staff token and the proxy in front as for npm run service.
 const problems: string[] = [];
 const database = databaseSettings(process.env, problems);
+const { staffToken: givenToken, trustedProxies, behindTlsProxy } = frontSettings(process.env, problems);
 if (problems.length > 0) {
   console.error(problems.join('\n'));
   process.exit(1);
 }
-
-// Behind a reverse proxy: TRUSTED_PROXIES lists its addresses (comma-separated,
-// CIDR ranges allowed); BEHIND_TLS_PROXY=1 when it serves HTTPS without
-// sending X-Forwarded-Proto.
-const trustedProxies = (process.env.TRUSTED_PROXIES ?? '')
-  .split(',')
-  .map((p: string) => p.trim())
-  .filter((p: string) => p !== '');
-const behindTlsProxy = process.env.BEHIND_TLS_PROXY === '1' || process.env.BEHIND_TLS_PROXY === 'true';
+const staffToken = givenToken ?? freshStaffToken();
 
 const ports = await freePorts(requestedPort);
 const credentials = freshCredentials();
