@@ -127,13 +127,11 @@ export class StoreUnavailableError extends Error {
 
 // Random rather than consecutive numbers, so that a lookup by number does not
 // let anyone walk through other customers' cases.
-const FIRST_CASE_ID = 10_000_000;
-const CASE_ID_END = 100_000_000;
-/** Tries of a fresh number before giving up: with 90 million numbers, a second is already rare. */
-export const CASE_ID_ATTEMPTS = 20;
+/** Case numbers: from `first` up to but not including `end`; `attempts` tries of a fresh one before giving up (with 90 million numbers, a second is already rare). */
+export const CASE_IDS = Object.freeze({ first: 10_000_000, end: 100_000_000, attempts: 20 });
 
 export function randomCaseId(): string {
-  return String(randomInt(FIRST_CASE_ID, CASE_ID_END));
+  return String(randomInt(CASE_IDS.first, CASE_IDS.end));
 }
 
 /** Letter case folded as SQLite's NOCASE does: A to Z only (e-mail addresses are ASCII here). */

@@ -19,11 +19,8 @@ const { randomInt } = require('node:crypto');
 const { setImmediate } = require('node:timers');
 const Database = require(workerData.driver);
 
-// Random rather than consecutive numbers, so that a lookup by number does not
-// let anyone walk through other customers' cases.
-const FIRST_CASE_ID = 10_000_000;
-const CASE_ID_END = 100_000_000;
-const INSERT_ATTEMPTS = 20;
+// The store's range of case numbers (random, see caseStore.ts), handed over by the store.
+const { first: FIRST_CASE_ID, end: CASE_ID_END, attempts: INSERT_ATTEMPTS } = workerData.caseIds;
 
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');

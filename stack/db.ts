@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from './caseRules';
-import { CASE_COLUMNS, caseFromRow, MemorySessionStore, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from './caseStore';
+import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from './caseStore';
 import { MemoryHitCounter } from './limits';
 
 export type { CaseStore, StoredCase } from './caseStore';
@@ -144,7 +144,7 @@ export class SqliteCaseStore implements CaseStore {
     this.countOpen = db.prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT ?)');
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
     this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
-      workerData: { file, driver: require.resolve('better-sqlite3') },
+      workerData: { file, driver: require.resolve('better-sqlite3'), caseIds: CASE_IDS },
     });
     this.writerExited = new Promise((resolve) => this.writer.once('exit', resolve));
     this.writer.on('message', (reply: WriterReply) => {

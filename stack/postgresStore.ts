@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { CaseSubmission } from './caseRules';
 import {
   CASE_COLUMNS,
-  CASE_ID_ATTEMPTS,
+  CASE_IDS,
   caseFromRow,
   emailKey,
   newSessionId,
@@ -329,7 +329,7 @@ export class PostgresCaseStore implements CaseStore {
     }
     let broken: Error | undefined;
     try {
-      for (let attempt = 0; attempt < CASE_ID_ATTEMPTS; attempt++) {
+      for (let attempt = 0; attempt < CASE_IDS.attempts; attempt++) {
         const caseId = randomCaseId();
         const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
         let inserted: pg.QueryResult;
