@@ -7,7 +7,7 @@ import * as caseStoreModule from './caseStore';
 import type { CaseSubmission } from './caseRules';
 import { FAILED_LOOKUP_BUDGET } from './limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
-import { isUnavailable, PostgresCaseStore } from './postgresStore';
+import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from './postgresStore';
 import { startSupportService, type SupportService, type SupportServiceOptions } from './supportService';
 import { formEncode, formQuery, SAMPLE_CASE as CASE, send } from './testHelpers';
 
@@ -131,9 +131,13 @@ describe('the schema', () => {
     const other = new pg.Client({ connectionString: url });
     await other.connect();
     await other.query('BEGIN');
-    await other.query("SELECT pg_advisory_xact_lock(x'737570706f7274'::bigint)");
+    await other.query('SELECT pg_advisory_xact_lock($1::bigint)', [String(MIGRATION_LOCK)]);
+    let opened = false;
     const starting = PostgresCaseStore.open({ url, timeoutMs: 300 });
+    void starting.then(() => (opened = true));
     await new Promise((r) => setTimeout(r, 1500));
+    // Still waiting for the lock, well past a request's bound.
+    expect(opened).toBe(false);
     await other.query('COMMIT');
     await other.end();
     const store = await starting;

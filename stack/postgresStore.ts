@@ -37,7 +37,8 @@ export const DEFAULT_TIMEOUT_MS = 5000;
 // Migrating a large table can take a while; starting instances wait for it.
 const MIGRATION_TIMEOUT_MS = 10 * 60_000;
 // Any constant will do, as long as nothing else in the database takes it: "support" in ASCII.
-const MIGRATION_LOCK = 0x737570706f7274n;
+/** The advisory lock that the schema steps are applied under. */
+export const MIGRATION_LOCK = 0x737570706f7274n;
 const SWEEP_EVERY_MS = 60_000;
 const KEEP_COMMITS_DURABLE = "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'";
 
