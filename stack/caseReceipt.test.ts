@@ -1,3 +1,6 @@
+import de from '../locale/de.json';
+import en from '../locale/en.json';
+import nl from '../locale/nl.json';
 import { caseReceipt, receiptLanguage } from './caseReceipt';
 
 describe('the receipt of a new case', () => {
@@ -20,11 +23,14 @@ describe('the receipt of a new case', () => {
     expect(receiptLanguage(header)).toBe(language);
   });
 
-  test.each([
-    ['en', 'Thank you for your message. Your case number is 12345678. We will send our answer to a@shop.example.'],
-    ['de', 'Vielen Dank für Ihre Nachricht. Ihre Anfragenummer lautet 12345678. Unsere Antwort erhalten Sie per E-Mail an a@shop.example.'],
-    ['nl', 'Hartelijk dank voor uw bericht. Uw aanvraagnummer is 12345678. U ontvangt ons antwoord per e-mail op a@shop.example.'],
-  ])('in %s it names the case number and the e-mail address', (language, text) => {
-    expect(caseReceipt('12345678', 'a@shop.example', language)).toBe(text);
+  // The app's lookup screen asks for the case number in these words; the receipt must name it alike.
+  const lookupHint = { en: en.mark_caseID_info, de: de.mark_caseID_info, nl: nl.mark_caseID_info };
+
+  test.each(['en', 'de', 'nl'] as const)('in %s it names the case number as the lookup screen does, and the e-mail address', (language) => {
+    const receipt = caseReceipt('12345678', 'a@shop.example', language);
+    const term = lookupHint[language].split(/ (?:or|oder|of) /)[0]!.toLowerCase();
+    expect(receipt.toLowerCase()).toContain(`${term} `);
+    expect(receipt).toContain(' 12345678');
+    expect(receipt).toContain(' a@shop.example');
   });
 });

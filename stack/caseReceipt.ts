@@ -1,16 +1,17 @@
 // The text that the reply to a new case carries in "comments": the app shows it
 // in its result dialog, and it is the only place the customer learns the case
-// number. The app sends no language of its own, so the request's
-// Accept-Language (the device's or browser's languages) chooses one.
+// number, in the words the app's lookup screen uses for it. The app sends no
+// language of its own, so the request's Accept-Language (the device's or
+// browser's languages) chooses one.
 
 export type ReceiptLanguage = 'en' | 'de' | 'nl';
 
 const RECEIPTS: Record<ReceiptLanguage, (caseId: string, email: string) => string> = {
   en: (caseId, email) => `Thank you for your message. Your case number is ${caseId}. We will send our answer to ${email}.`,
   de: (caseId, email) =>
-    `Vielen Dank für Ihre Nachricht. Ihre Anfragenummer lautet ${caseId}. Unsere Antwort erhalten Sie per E-Mail an ${email}.`,
+    `Vielen Dank für Ihre Nachricht. Ihre Vorgangsnummer lautet ${caseId}. Unsere Antwort erhalten Sie per E-Mail an ${email}.`,
   nl: (caseId, email) =>
-    `Hartelijk dank voor uw bericht. Uw aanvraagnummer is ${caseId}. U ontvangt ons antwoord per e-mail op ${email}.`,
+    `Hartelijk dank voor uw bericht. Uw meldingsnummer is ${caseId}. U ontvangt ons antwoord per e-mail op ${email}.`,
 };
 
 function isReceiptLanguage(tag: string): tag is ReceiptLanguage {

@@ -111,8 +111,8 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
       });
 
       test.each([
-        ['de-DE,de;q=0.9,en;q=0.8', 'Ihre Anfragenummer lautet'],
-        ['nl-NL,nl;q=0.9', 'Uw aanvraagnummer is'],
+        ['de-DE,de;q=0.9,en;q=0.8', 'Ihre Vorgangsnummer lautet'],
+        ['nl-NL,nl;q=0.9', 'Uw meldingsnummer is'],
         ['fr-FR,fr;q=0.9', 'Your case number is'],
       ])('the case number is told in the language the request prefers (%s)', async (acceptLanguage, words) => {
         const reply = await submit(service, VALID, { 'accept-language': acceptLanguage });
