@@ -2,7 +2,7 @@
 // and handed to every screen through one context. A screen's state object takes
 // what it needs of them in its constructor; tests hand in fakes the same way.
 import { createContext, useContext } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 import type { ServiceSettings } from '../config/serviceSettings';
 import { applic, type LocaleRequests } from './lang/LanguageManager';
 import { createPreferenceStore, type PreferenceStore } from './platform/PreferenceStore';
@@ -43,7 +43,11 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
   });
   return {
     support: createSupportService(gateway),
-    storage: createPictureStorage(settings, { timeoutMs: settings.uploadTimeoutMs ?? 120_000 }),
+    // In the browser a picked picture is held as a Blob on the browser's side
+    // (moved to disk when memory is short), so it may be read and hashed at the
+    // pick; on the phone the body is the bytes themselves, which would stay in
+    // the app's memory for as long as the picture stays picked.
+    storage: createPictureStorage(settings, { timeoutMs: settings.uploadTimeoutMs ?? 120_000, hashOnPick: Platform.OS === 'web' }),
     addressLookup: createAddressLookup(settings.ipLookupURL),
     preferences: createPreferenceStore(),
     overlay: ui.overlay,

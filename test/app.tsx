@@ -42,7 +42,7 @@ export interface RunningApp {
   root: _MyAppState;
   services: AppServices & {
     support: { addCase: jest.Mock; findCase: jest.Mock };
-    storage: { upload: jest.Mock };
+    storage: { prepare: jest.Mock; upload: jest.Mock };
     picker: { pick: jest.Mock };
   };
   overlay: LoadingOverlay;
@@ -99,7 +99,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   // The outside parties stay the same from one run to the next, as they would.
   const outside = {
     support: { addCase: jest.fn(async () => ACCEPTED_CASE), findCase: jest.fn(async () => ACCEPTED_CASE) },
-    storage: { upload: jest.fn(async () => '0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg') },
+    storage: { prepare: jest.fn(), upload: jest.fn(async () => '0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg') },
     addressLookup: { lookUp: jest.fn(async () => {}) },
     picker: { pick: jest.fn(async () => PHOTO) },
   };

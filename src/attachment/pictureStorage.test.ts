@@ -54,6 +54,43 @@ describe('an upload', () => {
   });
 });
 
+describe('a picture made ready as it is picked', () => {
+  function counted(options: Partial<PictureStorageOptions> = {}) {
+    const readBytes = jest.fn(async () => ({ bytes: BYTES, body: BYTES as Uint8Array | Blob }));
+    return { readBytes, ...setUp({ hashOnPick: true, readBytes, ...options }) };
+  }
+
+  test('is read once and its signer loaded at the pick; the first upload uses that read, a later one reads again', async () => {
+    const { storage, readBytes, loadBucket, put } = counted();
+    storage.prepare(PHOTO);
+    storage.prepare(PHOTO);
+    expect(readBytes).toHaveBeenCalledTimes(1);
+    expect(loadBucket).toHaveBeenCalledTimes(1);
+    await storage.upload(PHOTO);
+    expect(readBytes).toHaveBeenCalledTimes(1);
+    await storage.upload(PHOTO);
+    expect(readBytes).toHaveBeenCalledTimes(2);
+    expect(loadBucket).toHaveBeenCalledTimes(1);
+    expect(put).toHaveBeenCalledTimes(2);
+  });
+
+  test('whose read at the pick failed is read again by the upload, and uploaded', async () => {
+    const { storage, readBytes, put } = counted();
+    readBytes.mockRejectedValueOnce(new Error('not readable'));
+    storage.prepare(PHOTO);
+    await expect(storage.upload(PHOTO)).resolves.not.toBeNull();
+    expect(readBytes).toHaveBeenCalledTimes(2);
+    expect(put).toHaveBeenCalledTimes(1);
+  });
+
+  test('is left alone at the pick where the storage reads only on upload (the phone)', async () => {
+    const { storage, readBytes, loadBucket } = counted({ hashOnPick: false });
+    storage.prepare(PHOTO);
+    expect(readBytes).not.toHaveBeenCalled();
+    expect(loadBucket).not.toHaveBeenCalled();
+  });
+});
+
 describe('one time limit over the whole upload', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

@@ -53,7 +53,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
     result: jest.fn((_text: string, _handle: DialogHandle) => null),
     datePicker: jest.fn((_now: Date, _confirm: (date: Date) => void, _handle: DialogHandle) => null),
   };
-  const storage = { upload: jest.fn(async (_file: PickedFile): Promise<string | null> => PHOTO_OBJECT) };
+  const storage = { prepare: jest.fn((_file: PickedFile) => undefined), upload: jest.fn(async (_file: PickedFile): Promise<string | null> => PHOTO_OBJECT) };
   const localeChanges: number[] = [];
   const services = {
     preferences: {
@@ -575,7 +575,7 @@ describe('the attachment', () => {
     expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
   });
 
-  test('picked: the field shows the name, nothing is stored or sent yet', async () => {
+  test('picked: the field shows the name, the storage is told to get it ready, nothing is stored or sent yet', async () => {
     const { state, services, storage } = await readyForm();
     jest.mocked(console.log).mockClear();
     await state._openGallery();
@@ -583,6 +583,7 @@ describe('the attachment', () => {
     expect(jest.mocked(console.log).mock.calls).toEqual([['onChanged']]);
     expect(state._pickedFile).toBe(PHOTO);
     expect(state._attachmentController.text).toBe('photo.jpg');
+    expect(storage.prepare).toHaveBeenCalledWith(PHOTO);
     expect(storage.upload).not.toHaveBeenCalled();
     expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
   });

@@ -313,6 +313,7 @@ export class _InfoInputPageState {
     }
     this._pickedFile = picked;
     if (picked) {
+      this.services.storage.prepare(picked);
       this._attachmentController.text = pickedAssetName(picked);
       // A picture picked is a change of the form like any typed one.
       console.log('onChanged');
