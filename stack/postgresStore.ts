@@ -33,6 +33,14 @@ export interface PostgresStoreOptions {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+/** What the service takes for its pool and its bound, wherever they are given. */
+export const POOL_SIZE_RANGE = Object.freeze({ min: 1, max: 1000 });
+export const TIMEOUT_RANGE_MS = Object.freeze({ min: 100, max: 600_000 });
+
+/** A postgres:// or postgresql:// address with something after the scheme. */
+export function isPostgresURL(url: string): boolean {
+  return /^postgres(ql)?:\/\/./i.test(url);
+}
 export const DEFAULT_TIMEOUT_MS = 5000;
 // Migrating a large table can take a while; starting instances wait for it.
 const MIGRATION_TIMEOUT_MS = 10 * 60_000;

@@ -3,7 +3,7 @@
 // setting, never with its value: some of them are secrets.
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { databaseName } from './postgresStore';
+import { databaseName, isPostgresURL, POOL_SIZE_RANGE, TIMEOUT_RANGE_MS } from './postgresStore';
 import { MIN_STAFF_TOKEN_LENGTH, type SupportServiceOptions } from './supportService';
 
 export interface ServiceEnvironment {
@@ -43,11 +43,11 @@ export type DatabaseSettings = Required<Pick<SupportServiceOptions, 'databaseURL
 /** DATABASE_URL and what goes with it; undefined for the embedded store. Problems are added to `problems`. */
 export function databaseSettings(env: Environment, problems: string[]): DatabaseSettings | undefined {
   const databaseURL = env.DATABASE_URL || undefined;
-  if (databaseURL !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseURL)) {
+  if (databaseURL !== undefined && !isPostgresURL(databaseURL)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
-  const databasePoolSize = whole(env, 'DATABASE_POOL_SIZE', 1, 1000, problems);
-  const databaseTimeoutMs = whole(env, 'DATABASE_TIMEOUT_MS', 100, 600_000, problems);
+  const databasePoolSize = whole(env, 'DATABASE_POOL_SIZE', POOL_SIZE_RANGE.min, POOL_SIZE_RANGE.max, problems);
+  const databaseTimeoutMs = whole(env, 'DATABASE_TIMEOUT_MS', TIMEOUT_RANGE_MS.min, TIMEOUT_RANGE_MS.max, problems);
   if (databaseURL === undefined) {
     if (databasePoolSize !== undefined || databaseTimeoutMs !== undefined) {
       problems.push('DATABASE_POOL_SIZE and DATABASE_TIMEOUT_MS apply to PostgreSQL only: set DATABASE_URL as well');

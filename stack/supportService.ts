@@ -10,7 +10,7 @@ import { StoreUnavailableError, type CaseStore, type StoredCase } from './caseSt
 import { SqliteCaseStore } from './db';
 import { serverQueryParser, UNDECODABLE, type FormFields } from './formQuery';
 import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, type Verdict } from './limits';
-import { PostgresCaseStore } from './postgresStore';
+import { isPostgresURL, POOL_SIZE_RANGE, PostgresCaseStore, TIMEOUT_RANGE_MS } from './postgresStore';
 import { pictureBase } from './pictureAddress';
 import { isStaffPath, staffNotFound, staffPages } from './staffPages';
 
@@ -202,16 +202,17 @@ function unavailableText(operation: Operation, err: StoreUnavailableError): stri
 /** The store the options name, checked before anything starts; opened later. */
 function chooseStore(opts: SupportServiceOptions): () => Promise<CaseStore> {
   if (opts.databaseURL !== undefined) {
-    if (!/^postgres(ql)?:\/\//i.test(opts.databaseURL)) {
+    if (!isPostgresURL(opts.databaseURL)) {
       throw new Error('The database address must be a postgres:// or postgresql:// address');
     }
+    const within = (n: number | undefined, range: { min: number; max: number }) => n === undefined || (Number.isInteger(n) && n >= range.min && n <= range.max);
     const poolSize = opts.databasePoolSize;
-    if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 1000)) {
-      throw new Error('The database pool size must be a whole number from 1 to 1000');
+    if (!within(poolSize, POOL_SIZE_RANGE)) {
+      throw new Error(`The database pool size must be a whole number from ${POOL_SIZE_RANGE.min} to ${POOL_SIZE_RANGE.max}`);
     }
     const timeoutMs = opts.databaseTimeoutMs;
-    if (timeoutMs !== undefined && !(Number.isInteger(timeoutMs) && timeoutMs >= 100 && timeoutMs <= 600_000)) {
-      throw new Error('The database timeout must be a whole number of milliseconds from 100 to 600000');
+    if (!within(timeoutMs, TIMEOUT_RANGE_MS)) {
+      throw new Error(`The database timeout must be a whole number of milliseconds from ${TIMEOUT_RANGE_MS.min} to ${TIMEOUT_RANGE_MS.max}`);
     }
     const url = opts.databaseURL;
     return () => PostgresCaseStore.open({ url, poolSize, timeoutMs });
@@ -254,11 +255,10 @@ export async function startSupportService(opts: SupportServiceOptions): Promise<
     throw err;
   }
   // Counted in the store: instances that share it share the limits.
-  const perClient: Record<Operation, ClientLimit> = {
-    Add_case: new ClientLimit(store.counter, 'Add_case', { max: limit.max, windowMs: limit.timeWindowMs }),
-    searchcase: new ClientLimit(store.counter, 'searchcase', { max: limit.max, windowMs: limit.timeWindowMs }),
-    other: new ClientLimit(store.counter, 'other', { max: limit.max, windowMs: limit.timeWindowMs }),
-  };
+  const OPERATIONS: readonly Operation[] = ['Add_case', 'searchcase', 'other'];
+  const perClient = Object.fromEntries(
+    OPERATIONS.map((operation) => [operation, new ClientLimit(store.counter, operation, { max: limit.max, windowMs: limit.timeWindowMs })]),
+  ) as Record<Operation, ClientLimit>;
   const failedLookups = new FailureBudget(store.counter, 'failed lookups', FAILED_LOOKUP_BUDGET);
   // Node answers an unknown "Expect" with a bare 417 unless asked to.
   app.server.on('checkExpectation', (_request, response: ServerResponse) => {
