@@ -5,7 +5,7 @@ import { useFocusEffect, type ScreenProps } from '../platform/navigation';
 
 import { useStore } from '../platform/store';
 import type { TextController } from '../platform/TextController';
-import { screenDialogs } from '../platform/dialogs';
+import { useScreenDialogs } from '../platform/dialogs';
 import { t } from '../lang/index';
 import { languageOfLocale } from '../lang/languages';
 import { AppBar } from '../ui/AppBar';
@@ -290,8 +290,7 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
   const services = useServices();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
-  // Made without side effects: React may make it twice and keep one.
-  const [dialogs] = useState(() => screenDialogs(services.dialogs));
+  const dialogs = useScreenDialogs(services.dialogs);
   const [state] = useState(
     () =>
       new _InfoInputPageState({ ...services, dialogs, views: dialogViews, navigate: (route) => navigationRef.current.navigate(route) }),
@@ -301,8 +300,6 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
   useEffect(() => state.initState(), [state]);
   useEffect(() => state.environmentSeen(`${catalogue} ${theme.dark}`), [state, catalogue, theme.dark]);
   useExitConfirmation(state);
-  // Leaving the screen closes the dialogs it opened.
-  useFocusEffect(useCallback(() => () => dialogs.closeAll(), [dialogs]));
 
   const roles = theme.roles;
   const requiredText = languageOfLocale(locale).platformTexts.required;

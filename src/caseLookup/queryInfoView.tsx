@@ -1,9 +1,9 @@
 // The case lookup screen: one field, the search button, and the case found.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useFocusEffect, type ScreenProps } from '../platform/navigation';
+import type { ScreenProps } from '../platform/navigation';
 
-import { screenDialogs } from '../platform/dialogs';
+import { useScreenDialogs } from '../platform/dialogs';
 import { useStore } from '../platform/store';
 import { t } from '../lang/index';
 import { BackBar } from '../ui/BackBar';
@@ -49,7 +49,7 @@ function _createSearchView(state: _QueryInfoPageState, roles: AppRoles): ReactNo
 export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
   const { theme } = useAppEnvironment();
   const services = useServices();
-  const [dialogs] = useState(() => screenDialogs(services.dialogs));
+  const dialogs = useScreenDialogs(services.dialogs);
   const [state] = useState(
     () => new _QueryInfoPageState({ ...services, dialogs, resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} /> }),
   );
@@ -58,8 +58,6 @@ export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
     state.attach();
     return () => state.dispose();
   }, [state]);
-  // Leaving the screen closes the dialogs it opened.
-  useFocusEffect(useCallback(() => () => dialogs.closeAll(), [dialogs]));
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <BackBar title={t('appSearchTitle')} onBack={() => navigation.goBack()} />

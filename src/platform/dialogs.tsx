@@ -3,10 +3,11 @@
 // the screens beneath are out of reach of touches, the keyboard and screen
 // readers; the back action (Escape and Back in the browser) closes the topmost;
 // and when a dialog closes, the focus goes back to the control it came from.
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { createDialogBack, type DialogBack } from './dialogBack';
 import { rememberFocus } from './focus';
+import { useFocusEffect } from './navigation';
 import { Store, useStore } from './store';
 
 export interface DialogHandle {
@@ -100,6 +101,14 @@ export class DialogStack implements Dialogs {
 export function screenDialogs(dialogs: Dialogs): ScreenDialogs {
   if (dialogs instanceof DialogStack) return dialogs.forScreen();
   return Object.assign(Object.create(dialogs) as Dialogs, { closeAll: () => {} });
+}
+
+/** The screen's dialogs, made once for the screen; leaving the screen closes those it opened. */
+export function useScreenDialogs(dialogs: Dialogs): ScreenDialogs {
+  // Made without side effects: React may make it twice and keep one.
+  const [own] = useState(() => screenDialogs(dialogs));
+  useFocusEffect(useCallback(() => () => own.closeAll(), [own]));
+  return own;
 }
 
 /** Out of reach while a dialog stands above: no touches, no keyboard, no screen reader. */
