@@ -8,6 +8,7 @@ import { t } from '../lang/index';
 import { Control } from '../ui/Control';
 import { DialogSurface } from '../ui/DialogSurface';
 import { useAppEnvironment } from '../ui/environment';
+import { headingProps } from '../ui/heading';
 import { Icon } from '../ui/icons';
 import { ResultDialog } from '../ui/ResultDialog';
 import { FOCUS_RING } from '../ui/theme';
@@ -16,7 +17,7 @@ import type { FormDialogViews } from './InfoInputPageState';
 const MARKED_GREEN = '#4CAF50';
 const CHECK_SIZE = 20;
 
-const heading = Platform.OS === 'web' ? { role: 'heading' as const, 'aria-level': 2 } : { accessibilityRole: 'header' as const };
+const heading = headingProps(2);
 
 /** Up and Down move between the entries of a list, as in any list to choose from. */
 function moveWithArrows(entries: (View | null)[], e: { nativeEvent: KeyboardEvent; preventDefault(): void }): void {
@@ -40,7 +41,8 @@ function LanguageDialog(props: { marked: number; choose: (index: number) => void
       label={title}
       onDismiss={props.handle.close}
       initialFocus={markedEntry}
-      style={[styles.languageDialog, { backgroundColor: roles.surface }, roles.dialogEdge ? { borderColor: roles.dialogEdge, borderWidth: 1 } : null]}
+      surface="surface"
+      style={styles.languageDialog}
     >
       <Text style={[styles.languageTitle, { color: roles.onSurface }]} {...heading}>
         {title}
@@ -87,7 +89,8 @@ function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handl
       label={title}
       onDismiss={handle.close}
       initialFocus={stay}
-      style={[styles.exitDialog, { backgroundColor: roles.surface }, roles.dialogEdge ? { borderColor: roles.dialogEdge, borderWidth: 1 } : null]}
+      surface="surface"
+      style={styles.exitDialog}
     >
       <Text style={[styles.exitTitle, { color: roles.onSurface }]} {...heading}>
         {title}

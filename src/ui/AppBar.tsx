@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headingProps } from './heading';
 import { BAR_COLOR, ON_BUTTON } from './theme';
 
 export interface AppBarProps {
@@ -13,7 +14,7 @@ export interface AppBarProps {
 }
 
 /** The screen's title is its heading: the first thing a screen reader finds. */
-const headingProps = Platform.OS === 'web' ? { role: 'heading' as const, 'aria-level': 1 } : { accessibilityRole: 'header' as const };
+const TITLE = headingProps(1);
 
 export function AppBar({ title, start, end, centred = false }: AppBarProps): ReactNode {
   const { top } = useSafeAreaInsets();
@@ -21,7 +22,7 @@ export function AppBar({ title, start, end, centred = false }: AppBarProps): Rea
     <View style={[styles.bar, { paddingTop: top }]} role={Platform.OS === 'web' ? 'banner' : undefined}>
       <View style={styles.row}>
         <View style={styles.end}>{start}</View>
-        <Text style={[styles.title, centred ? styles.centred : null]} numberOfLines={2} {...headingProps}>
+        <Text style={[styles.title, centred ? styles.centred : null]} numberOfLines={2} {...TITLE}>
           {title}
         </Text>
         <View style={styles.end}>{end ?? null}</View>

@@ -5,6 +5,7 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { keepTabInside, moveFocusInto } from '../platform/focus';
+import { useAppEnvironment } from './environment';
 
 /** The content width of every dialog. */
 export const DIALOG_WIDTH = 320;
@@ -16,11 +17,15 @@ export interface DialogSurfaceProps {
   onDismiss: () => void;
   /** The control that takes the focus first; else the first control. */
   initialFocus?: RefObject<View | null>;
+  /** The theme's colour the box is filled with; where the theme has a dialog edge (the dark variant), the box has it too. */
+  surface: 'surface' | 'background';
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
 
-export function DialogSurface({ label, onDismiss, initialFocus, style, children }: DialogSurfaceProps): ReactNode {
+export function DialogSurface({ label, onDismiss, initialFocus, surface, style, children }: DialogSurfaceProps): ReactNode {
+  const { roles } = useAppEnvironment().theme;
+  const fill = { backgroundColor: roles[surface], ...(roles.dialogEdge ? { borderColor: roles.dialogEdge, borderWidth: 1 } : null) };
   const box = useRef<View>(null);
   useEffect(() => {
     moveFocusInto(box.current, initialFocus?.current);
@@ -38,7 +43,7 @@ export function DialogSurface({ label, onDismiss, initialFocus, style, children 
         aria-hidden
         importantForAccessibility="no-hide-descendants"
       />
-      <View ref={box} aria-label={label} style={[styles.box, style]} {...(web as object)}>
+      <View ref={box} aria-label={label} style={[styles.box, fill, style]} {...(web as object)}>
         {children}
       </View>
     </View>

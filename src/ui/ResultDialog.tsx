@@ -1,11 +1,12 @@
 // The dialog that shows a case: close bar, title, divider and the case's text.
 import type { ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { languageOfLocale } from '../lang/languages';
 import { t } from '../lang/index';
 import type { DialogHandle } from '../platform/dialogs';
 import { DialogSurface } from './DialogSurface';
 import { useAppEnvironment } from './environment';
+import { headingProps } from './heading';
 import { IconButton } from './IconButton';
 import { MIN_TARGET } from './Control';
 
@@ -25,7 +26,7 @@ export function _buildBar(handle: DialogHandle, closeLabel: string, color: strin
 
 export function _buildTitle(color: string): ReactNode {
   return (
-    <Text style={[styles.title, { color }]} {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 2 } : { accessibilityRole: 'header' })}>
+    <Text style={[styles.title, { color }]} {...headingProps(2)}>
       {t('result')}
     </Text>
   );
@@ -36,7 +37,7 @@ export function ResultDialog({ text, handle }: { text: string; handle: DialogHan
   const { roles } = theme;
   const headline = roles.headline.color as string;
   return (
-    <DialogSurface label={t('result')} onDismiss={handle.close} style={[styles.dialog, { backgroundColor: roles.background }, roles.dialogEdge ? { borderColor: roles.dialogEdge, borderWidth: 1 } : null]}>
+    <DialogSurface label={t('result')} onDismiss={handle.close} surface="background" style={styles.dialog}>
       {_buildBar(handle, languageOfLocale(locale).platformTexts.close, roles.accentRed)}
       <View style={styles.titleRow}>{_buildTitle(headline)}</View>
       <View style={[styles.divider, { backgroundColor: roles.divider }]} />
