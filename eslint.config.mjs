@@ -60,7 +60,7 @@ const house = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-*/', '.expo/', '.data/', 'bench/out/', 'e2e/out*/', 'coverage/', 'android/', 'ios/'] },
+  { ignores: ['**/node_modules/', '**/dist/', 'dist-*/', '.expo/', '.data/', 'bench/out/', 'e2e/out*/', 'coverage/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,6 @@
 // Two kinds of tests: the app's own (jest-expo, React Native environment) and
-// the Node side (the local stack and the build-time settings check).
+// the Node side (the protocol, the support service, the local stack and the
+// build-time settings check).
 const expoPreset = require('jest-expo/jest-preset');
 
 // jest-expo's own list, plus the ESM-only packages under the date picker and the signer.
@@ -9,6 +10,12 @@ const transformIgnorePatterns = [
   ...otherIgnores,
 ];
 
+// The workspaces' packages, from their sources: no build needed before a test.
+const moduleNameMapper = {
+  '^@support-cases/protocol$': '<rootDir>/packages/protocol/src/index.ts',
+  '^@support-cases/service$': '<rootDir>/service/src/index.ts',
+};
+
 module.exports = {
   // A cold transform cache makes the first render of the whole app slow; a
   // ceiling, not a measure.
@@ -17,6 +24,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      moduleNameMapper,
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
       transformIgnorePatterns,
@@ -27,6 +35,7 @@ module.exports = {
       // The browser's own variants of platform files (*.web.ts), in a DOM.
       displayName: 'web',
       preset: 'jest-expo/web',
+      moduleNameMapper,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
     },
@@ -34,7 +43,15 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[mc]?tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
-      testMatch: ['<rootDir>/stack/**/*.test.ts', '<rootDir>/config/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      moduleNameMapper,
+      testMatch: [
+        '<rootDir>/packages/*/src/**/*.test.ts',
+        '<rootDir>/service/test/**/*.test.ts',
+        '<rootDir>/devstack/src/**/*.test.ts',
+        '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+        '<rootDir>/e2e/**/*.test.ts',
+      ],
       moduleFileExtensions: ['ts', 'mts', 'tsx', 'js', 'mjs', 'json'],
     },
   ],

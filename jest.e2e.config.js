@@ -7,6 +7,10 @@ module.exports = {
   testEnvironment: 'node',
   transform: { '^.+\\.[mc]?tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  moduleNameMapper: {
+    '^@support-cases/protocol$': '<rootDir>/packages/protocol/src/index.ts',
+    '^@support-cases/service$': '<rootDir>/service/src/index.ts',
+  },
   moduleFileExtensions: ['ts', 'mts', 'tsx', 'js', 'mjs', 'json'],
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   testTimeout: 60_000,

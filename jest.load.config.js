@@ -4,7 +4,11 @@
 module.exports = {
   testEnvironment: 'node',
   transform: { '^.+\\.[mc]?tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
-  testMatch: ['<rootDir>/stack/**/*.load.ts'],
+  testMatch: ['<rootDir>/service/test/**/*.load.ts'],
+  moduleNameMapper: {
+    '^@support-cases/protocol$': '<rootDir>/packages/protocol/src/index.ts',
+    '^@support-cases/service$': '<rootDir>/service/src/index.ts',
+  },
   moduleFileExtensions: ['ts', 'mts', 'tsx', 'js', 'mjs', 'json'],
   // One file at a time: each starts its own processes and measures nothing but correctness.
   maxWorkers: 1,

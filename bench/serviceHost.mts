@@ -12,7 +12,7 @@ import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { OPERATION_PATH, startSupportService } from '../stack/supportService';
+import { OPERATION_PATH, startSupportService } from '../service/src/app';
 
 const [kind, where] = process.argv.slice(2);
 const poolSize = process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined;

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { findButton, type ButtonState, type PipeBrowser, type PipePage } from './lib/devtoolsPipe.mjs';
 import { probeEnded, probeResult, textProbe } from './lib/probes.mjs';
 import { objectName } from '../src/attachment/objectName';
-import { BUCKET, REGION, type StackCredentials } from '../stack/localStack';
+import { BUCKET, REGION, type StackCredentials } from '../devstack/src/localStack';
 import en from '../locale/en.json';
 
 export const PICTURE_NAME = 'bench-picture.png';

@@ -9,7 +9,7 @@ import puppeteer, { type Browser as PuppeteerBrowser, type BrowserContext } from
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { firefoxPage, webkitPage, type EngineName, type EnginePage } from './enginePage';
 import { findFirefox, findWebKit, type WebKitTools } from './engines';
-import { freePort, freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../stack/localStack';
+import { freePort, freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
 
 const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');
 export const VIEWPORT = { width: 360, height: 740 };

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Config } from '@jest/types';
 import { findChromium } from './chromium';
 import { findFirefox, findWebKit } from './engines';
-import { exportWeb, freePorts, freshCredentials, localSettings } from '../stack/localStack';
+import { exportWeb, freePorts, freshCredentials, localSettings } from '../devstack/src/localStack';
 
 /** The sub-path the hosting journey serves its export under. */
 export const SUB_PATH = '/support/';

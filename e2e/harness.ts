@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
-import { freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../stack/localStack';
+import { freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
 
 // E2E_OUT lets two runs on one machine keep their exports apart.
 const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineName, EnginePage } from './enginePage';
 import { setUpEngineJourney, VIEWPORT } from './engineJourney';
-import { localSettings } from '../stack/localStack';
+import { localSettings } from '../devstack/src/localStack';
 import en from '../locale/en.json';
 
 const PICTURE_FILE = join(__dirname, 'fixtures', 'kettle.png');

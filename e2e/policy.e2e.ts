@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { eventually, fillCase, formReady, formRestored, setUpJourney } from './harness';
-import { localSettings } from '../stack/localStack';
+import { localSettings } from '../devstack/src/localStack';
 import { GENERATED_FILE } from '../scripts/generatePdfViewer';
 import { toBase64 } from '../src/policy/base64';
 import { showDocumentCall } from '../src/policy/viewer/protocol';

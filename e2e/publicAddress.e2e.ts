@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fillCase, formRestored, setUpJourney, type Journey } from './harness';
-import { localSettings } from '../stack/localStack';
+import { localSettings } from '../devstack/src/localStack';
 import en from '../locale/en.json';
 
 /** The "ip" column of the case stored with this e-mail address. */

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { exportWeb } from '../../stack/localStack';
+import { exportWeb } from '../../devstack/src/localStack';
 import type { ServiceSettings } from '../../config/serviceSettings';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..', '..');

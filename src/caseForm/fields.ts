@@ -1,4 +1,5 @@
 // The ten fields of a case: keys, labels, hints, icons and rules.
+import { isEmailAddress } from '@support-cases/protocol';
 import type { Translate, TranslationKey } from '../lang/index';
 import { isBlank } from '../platform/text';
 import type { IconName } from '../ui/icons';
@@ -63,22 +64,12 @@ export function fieldLabel(index: number, t: Translate): string {
   return field.index === CaseField.email ? `${head}\n(${t(second)})` : `${head}\n${t(second)}`;
 }
 
-// \w without the u flag is ASCII only: letters, digits and "_".
-export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
-
-/**
- * No e-mail address is longer (the limit of a mail path, less its brackets).
- * Longer text fails without the pattern, whose backtracking takes seconds on
- * a long pasted text and would freeze the screen on every key.
- */
-export const EMAIL_MAX_LENGTH = 254;
-
 /** The error text of a field for the text as it stands, or null when it passes. */
 export function fieldError(index: number, text: string, t: Translate): string | null {
   const field = fieldDefinition(index);
   switch (field.rule) {
     case 'email':
-      return text.length <= EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(text) ? null : t(field.errorKey!);
+      return isEmailAddress(text) ? null : t(field.errorKey!);
     case 'notBlank':
       return isBlank(text) ? t(field.errorKey!) : null;
     case 'none':

@@ -1,4 +1,5 @@
 // The lookup screen's state for one visit: the typed text and the lookup.
+import { QUERY_FIELD } from '@support-cases/protocol';
 import type { ReactNode } from 'react';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import { ChangeCounter } from '../platform/store';
@@ -23,7 +24,7 @@ export class _QueryInfoPageState {
       return this.errorText() === null;
     },
     save: (): void => {
-      this._queryData.set('CaseIDorEmail', this.controller.text);
+      this._queryData.set(QUERY_FIELD, this.controller.text);
     },
   };
   _queryData = new Map<string, string>();

@@ -1,7 +1,7 @@
 // One exchange with the support service as the customer sees it: the busy
 // indicator, then the case, the service's refusal, or the caller's failure text.
 import type { Overlay } from '../ui/LoadingOverlay';
-import { judgeReply, type CaseRecord } from './replyVerdict';
+import { judgeReply, type CaseRecord } from '@support-cases/protocol';
 
 /** Gives the case of an accepted reply, with the overlay gone; null after a notice. */
 export async function requestCase(

@@ -2,7 +2,7 @@
 export { KXHttpRequest, type GatewaySettings } from './KXHttpRequest';
 export { createSupportService, type SupportService } from './supportService';
 export { requestCase } from './caseRequest';
-export { judgeReply, textOf, type CaseRecord, type ReplyVerdict } from './replyVerdict';
+export { judgeReply, textOf, type CaseRecord, type ReplyVerdict } from '@support-cases/protocol';
 export { submissionResultText, queryResultText } from './resultTexts';
 export { formEncode, type RequestParams } from './formEncoding';
 export type { FetchFunction } from './transport';

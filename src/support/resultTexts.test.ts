@@ -1,4 +1,4 @@
-import { judgeReply, type CaseRecord } from './replyVerdict';
+import { judgeReply, type CaseRecord } from '@support-cases/protocol';
 import { queryResultText, submissionResultText } from './resultTexts';
 
 describe('the result texts', () => {

@@ -1,6 +1,6 @@
 // The texts of the result dialog, from the case in an accepted reply.
 import type { Translate } from '../lang/index';
-import { textOf, type CaseRecord } from './replyVerdict';
+import { textOf, type CaseRecord } from '@support-cases/protocol';
 
 /** The result dialog's text after a submission; the case number is not shown. */
 export function submissionResultText(record: CaseRecord, t: Translate): string {

@@ -1,0 +1,190 @@
+// The local stand-ins for every outside party of the app, on 127.0.0.1:
+// the support service, the picture storage, the public-address page, the
+// policy document and the web export itself.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { ServiceSettings } from '../../config/serviceSettings';
+import { startPublicPages, type PublicPages } from './publicPages';
+import { startSupportService, type SupportService, type SupportServiceOptions } from '@support-cases/service';
+
+export { freshStaffToken } from '@support-cases/service';
+import { startStorage, type Storage } from './storage';
+
+export const HOST = '127.0.0.1';
+export const BUCKET = 'case-pictures';
+export const REGION = 'eu-central-1';
+
+export interface StackPorts {
+  pages: number;
+  support: number;
+  storage: number;
+}
+
+export interface StackCredentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const SECRET_SIGNS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789/+';
+
+function randomText(length: number, alphabet: string): string {
+  const bytes = randomBytes(length);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** A storage key made for one run; nothing here has a built-in key. */
+export function freshCredentials(): StackCredentials {
+  return { accessKeyId: randomText(20, ALPHANUMERIC), secretAccessKey: randomText(40, SECRET_SIGNS) };
+}
+
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function freePorts(pagesPort?: number): Promise<StackPorts> {
+  return { pages: pagesPort ?? (await freePort()), support: await freePort(), storage: await freePort() };
+}
+
+/** The settings that point the app at the local stack, its web build served under webBasePath. */
+export function localSettings(ports: StackPorts, credentials: StackCredentials, webBasePath = '/'): ServiceSettings {
+  const pages = `http://${HOST}:${ports.pages}`;
+  const support = `http://${HOST}:${ports.support}/support/support_api.php`;
+  const storage = `http://${HOST}:${ports.storage}`;
+  return {
+    addURL: `${support}?active=Add_case`,
+    queryURL: `${support}?active=searchcase`,
+    policyURL: `${pages}/imprint.pdf`,
+    ipLookupURL: `${pages}/ip`,
+    storageURL: storage,
+    storageRegion: REGION,
+    bucketName: BUCKET,
+    accessKeyId: credentials.accessKeyId,
+    secretAccessKey: credentials.secretAccessKey,
+    baseFileURL: `${storage}/${BUCKET}/`,
+    requestTimeoutMs: 30_000,
+    webBasePath,
+  };
+}
+
+/** Builds the web export with the given settings into outDir. */
+export async function exportWeb(projectRoot: string, settings: ServiceSettings, outDir: string, workDir: string): Promise<void> {
+  mkdirSync(workDir, { recursive: true });
+  const settingsFile = join(workDir, 'service-settings.json');
+  writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
+  const expo = resolve(projectRoot, 'node_modules', '.bin', 'expo');
+  await new Promise<void>((done, fail) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: projectRoot,
+      env: { ...process.env, SERVICE_SETTINGS: settingsFile, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`The web export failed:\n${output.slice(-4000)}`))));
+  });
+}
+
+export interface LocalStackOptions {
+  ports: StackPorts;
+  credentials: StackCredentials;
+  dataDir: string;
+  webRoot?: string;
+  /** The path the export was built for and is served under; "/" by default. */
+  webBasePath?: string;
+  staffToken: string;
+  ipDelayMs?: number;
+  rateLimit?: { max: number; timeWindowMs: number };
+  /** The support service's cases in PostgreSQL rather than SQLite under dataDir: see `SupportServiceOptions`. */
+  database?: Pick<SupportServiceOptions, 'databaseURL' | 'databasePoolSize' | 'databaseTimeoutMs'>;
+  /** For a support service behind a reverse proxy: see `SupportServiceOptions`. */
+  trustedProxies?: string[];
+  behindTlsProxy?: boolean;
+}
+
+export interface LocalStack {
+  pages: PublicPages;
+  support: SupportService;
+  storage: Storage;
+  /** Starts the support service again on its port, with the same cases. */
+  restartSupport(): Promise<void>;
+  /** Starts the storage again on its port, with the same objects. */
+  restartStorage(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startLocalStack(opts: LocalStackOptions): Promise<LocalStack> {
+  const origin = `http://${HOST}:${opts.ports.pages}`;
+  const allowedOrigins = [origin, `http://localhost:${opts.ports.pages}`];
+  const startSupport = (storage: Storage) =>
+    startSupportService({
+      host: HOST,
+      port: opts.ports.support,
+      dataDir: join(opts.dataDir, 'support'),
+      ...opts.database,
+      staffToken: opts.staffToken,
+      allowedOrigins,
+      rateLimit: opts.rateLimit,
+      // A case may link only to a picture of this stack's own storage.
+      baseFileURL: storage.baseFileURL,
+      trustedProxies: opts.trustedProxies,
+      behindTlsProxy: opts.behindTlsProxy,
+    });
+  const startObjects = () =>
+    startStorage({
+      host: HOST,
+      port: opts.ports.storage,
+      dataDir: join(opts.dataDir, 'storage'),
+      bucket: BUCKET,
+      region: REGION,
+      accessKeyId: opts.credentials.accessKeyId,
+      secretAccessKey: opts.credentials.secretAccessKey,
+      allowedOrigins,
+    });
+  const pages = await startPublicPages({
+    host: HOST,
+    port: opts.ports.pages,
+    webRoot: opts.webRoot,
+    webBasePath: opts.webBasePath,
+    ipDelayMs: opts.ipDelayMs,
+  });
+  let storage: Storage | undefined;
+  let support: SupportService;
+  try {
+    storage = await startObjects();
+    support = await startSupport(storage);
+  } catch (err) {
+    // Nothing half-started stays behind, holding its port.
+    await Promise.allSettled([pages.close(), storage?.close()]);
+    throw err;
+  }
+  const stack: LocalStack = {
+    pages,
+    storage,
+    support,
+    async restartSupport() {
+      stack.support = await startSupport(stack.storage);
+    },
+    async restartStorage() {
+      stack.storage = await startObjects();
+    },
+    async close() {
+      await Promise.allSettled([stack.pages.close(), stack.support.close(), stack.storage.close()]);
+    },
+  };
+  return stack;
+}

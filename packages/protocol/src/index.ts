@@ -1,0 +1,5 @@
+export * from './operations';
+export * from './caseFields';
+export * from './email';
+export * from './caseNumber';
+export * from './reply';

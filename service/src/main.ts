@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+// support-service [--instances N]: the support service on its own, with its
+// settings from the environment (see config.ts and the README).
+// One instance serves in this process; with --instances N, N worker processes
+// share one port and this process only starts them again when one stops.
+// Several instances need PostgreSQL (DATABASE_URL): SQLite serves one alone.
+import cluster, { type Worker } from 'node:cluster';
+import { freshStaffToken, serviceEnvironment } from './config';
+import { startSupportService, type SupportService } from './app';
+
+// Restarts of a worker that keeps failing slow down to this.
+const LONGEST_RESTART_DELAY_MS = 30_000;
+// A worker that ran this long without stopping was fine: its next failure starts the delays again.
+const HEALTHY_AFTER_MS = 60_000;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function instancesAsked(args: string[]): number {
+  const at = args.indexOf('--instances');
+  if (at < 0) return 1;
+  const text = args[at + 1] ?? '';
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(Number.isInteger(n) && n >= 1 && n <= 64)) fail('--instances takes a whole number from 1 to 64');
+  return n;
+}
+
+async function serveHere(announce: (service: SupportService) => void): Promise<void> {
+  let settings;
+  try {
+    settings = serviceEnvironment(process.env, process.cwd());
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const staffToken = settings.staffToken ?? process.env.SERVICE_RUN_TOKEN;
+  if (!staffToken) fail('No staff token');
+  let service: SupportService;
+  try {
+    service = await startSupportService({ ...settings.options, staffToken });
+  } catch (err) {
+    fail(`The support service did not start: ${(err as Error).message}`);
+  }
+  announce(service);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void service.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function printStart(url: string, instances: number, storeText: string, madeToken: string | undefined): void {
+  console.log(`Support service: ${url}/support/support_api.php (${instances === 1 ? 'one instance' : `${instances} instances`}, cases in ${storeText})`);
+  // A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
+  console.log(`Support team page: ${url}/staff (staff token: ${madeToken ?? 'the one in STAFF_TOKEN'})`);
+}
+
+function superviseWorkers(instances: number, storeText: string, madeToken: string | undefined): void {
+  const env = madeToken ? { SERVICE_RUN_TOKEN: madeToken } : {};
+  const started = new Map<Worker, number>();
+  let delayMs = 1000;
+  let announced = false;
+  let listening = 0;
+  let stopping = false;
+
+  const fork = () => {
+    const worker = cluster.fork(env);
+    started.set(worker, Date.now());
+    worker.on('message', (message: { url?: string }) => {
+      if (typeof message?.url !== 'string' || announced) return;
+      if (++listening === instances) {
+        announced = true;
+        printStart(message.url, instances, storeText, madeToken);
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? Date.now();
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    if (Date.now() - since > HEALTHY_AFTER_MS) delayMs = 1000;
+    console.error(`Support service: instance ${worker.process.pid} stopped (${signal ?? code}); starting another in ${delayMs / 1000} s`);
+    setTimeout(fork, delayMs);
+    delayMs = Math.min(delayMs * 2, LONGEST_RESTART_DELAY_MS);
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (started.size === 0) process.exit(0);
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < instances; i++) fork();
+}
+
+async function main(): Promise<void> {
+  if (!cluster.isPrimary) {
+    await serveHere((service) => process.send?.({ url: service.url }));
+    return;
+  }
+  const instances = instancesAsked(process.argv.slice(2));
+  let settings;
+  try {
+    settings = serviceEnvironment(process.env, process.cwd());
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  if (instances > 1 && !settings.options.databaseURL) {
+    fail('Several instances share their cases, limits and staff sessions only in PostgreSQL: set DATABASE_URL.');
+  }
+  const madeToken = settings.staffToken === undefined ? freshStaffToken() : undefined;
+  if (instances === 1) {
+    if (madeToken) process.env.SERVICE_RUN_TOKEN = madeToken;
+    await serveHere((service) => printStart(service.url, 1, settings.storeText, madeToken));
+  } else {
+    superviseWorkers(instances, settings.storeText, madeToken);
+  }
+}
+
+void main();

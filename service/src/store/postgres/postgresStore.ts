@@ -1,0 +1,399 @@
+// The case store on PostgreSQL, for any number of service instances at once:
+// the cases, the staff's sessions and the counts of the limits all live in the
+// database, so every instance sees what every other has written. The schema is
+// the service's own: numbered steps, each applied once, under a lock that lets
+// only one starting instance apply them.
+import pg from 'pg';
+import type { CaseSubmission } from '../../domain/caseRules';
+import {
+  CASE_COLUMNS,
+  CASE_IDS,
+  caseFromRow,
+  emailKey,
+  newSessionId,
+  randomCaseId,
+  sessionDigest,
+  StoreUnavailableError,
+  type CaseListQuery,
+  type CaseRow,
+  type CaseStore,
+  type ListedCase,
+  type SessionStore,
+  type StoredCase,
+} from '../caseStore';
+import type { HitCounter, WindowCount } from '../../plugins/limits';
+
+export interface PostgresStoreOptions {
+  /** postgres://user:password@host:port/database (any form the client takes). */
+  url: string;
+  /** Connections this instance keeps to the database at most. */
+  poolSize?: number;
+  /** Longest wait for a connection and for any one statement; a request never waits longer. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+/** What the service takes for its pool and its bound, wherever they are given. */
+export const POOL_SIZE_RANGE = Object.freeze({ min: 1, max: 1000 });
+export const TIMEOUT_RANGE_MS = Object.freeze({ min: 100, max: 600_000 });
+
+/** A postgres:// or postgresql:// address with something after the scheme. */
+export function isPostgresURL(url: string): boolean {
+  return /^postgres(ql)?:\/\/./i.test(url);
+}
+export const DEFAULT_TIMEOUT_MS = 5000;
+// Migrating a large table can take a while; starting instances wait for it.
+const MIGRATION_TIMEOUT_MS = 10 * 60_000;
+// Any constant will do, as long as nothing else in the database takes it: "support" in ASCII.
+/** The advisory lock that the schema steps are applied under. */
+export const MIGRATION_LOCK = 0x737570706f7274n;
+const SWEEP_EVERY_MS = 60_000;
+const KEEP_COMMITS_DURABLE = "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'";
+
+/**
+ * Numbered, each applied once and recorded in schema_migrations, all inside
+ * one transaction. Plain statements without parameters: nothing from outside
+ * reaches them.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE cases (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  case_id text NOT NULL UNIQUE,
+  created_at timestamptz NOT NULL,
+  name text NOT NULL,
+  email text NOT NULL,
+  address text NOT NULL,
+  postcode text NOT NULL,
+  telephone text NOT NULL,
+  order_number text NOT NULL,
+  date_purchase text,
+  message text NOT NULL,
+  ip text,
+  documts_path text,
+  peer_address text,
+  answer text NOT NULL DEFAULT '',
+  answered_at timestamptz,
+  CHECK ((answer = '') = (answered_at IS NULL))
+);
+-- The "C" collation folds A to Z only, whatever the database's locale.
+CREATE INDEX cases_by_email ON cases (lower(email COLLATE "C"), id);
+CREATE INDEX cases_unanswered ON cases (id) WHERE answered_at IS NULL;
+CREATE INDEX cases_answered ON cases (id) WHERE answered_at IS NOT NULL;
+
+-- Only the digest of a session id: the id itself is the cookie's secret.
+CREATE TABLE staff_sessions (
+  digest bytea PRIMARY KEY,
+  expires_at timestamptz NOT NULL
+);
+
+-- Counts of the rate limits: shared by the instances, needed by no backup.
+-- Unlogged, they cost no wait for the disk; a crash of the database server
+-- empties them, and every limit starts counting again.
+CREATE UNLOGGED TABLE limit_windows (
+  key text PRIMARY KEY,
+  ends_at timestamptz NOT NULL,
+  count integer NOT NULL
+);`,
+];
+
+/** A case's row, with the table's own key (a bigint, which the client gives as text). */
+interface IdentifiedRow extends CaseRow {
+  id: string;
+}
+
+// Every statement with outside values is a named prepared statement: parsed
+// once per connection, its values never part of the SQL.
+const SQL = {
+  insert: {
+    name: 'case_insert',
+    text: `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT (case_id) DO NOTHING RETURNING id`,
+  },
+  byCaseId: { name: 'case_by_id', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE case_id = $1` },
+  newestByEmail: {
+    name: 'case_newest_by_email',
+    text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 ORDER BY id DESC LIMIT 1`,
+  },
+  unanswered: { name: 'cases_unanswered', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE answered_at IS NULL AND id < $1 ORDER BY id DESC LIMIT $2` },
+  answered: { name: 'cases_answered', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE answered_at IS NOT NULL AND id < $1 ORDER BY id DESC LIMIT $2` },
+  unansweredByEmail: {
+    name: 'cases_unanswered_by_email',
+    text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 AND answered_at IS NULL AND id < $2 ORDER BY id DESC LIMIT $3`,
+  },
+  answeredByEmail: {
+    name: 'cases_answered_by_email',
+    text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE lower(email COLLATE "C") = $1 AND answered_at IS NOT NULL AND id < $2 ORDER BY id DESC LIMIT $3`,
+  },
+  countUnanswered: {
+    name: 'cases_count_unanswered',
+    text: 'SELECT count(*)::integer AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT $1) AS waiting',
+  },
+  count: { name: 'cases_count', text: 'SELECT count(*)::integer AS n FROM cases' },
+  setAnswer: { name: 'case_set_answer', text: 'UPDATE cases SET answer = $1, answered_at = $2 WHERE case_id = $3' },
+  openSession: {
+    name: 'session_open',
+    text: `INSERT INTO staff_sessions (digest, expires_at) VALUES ($1, now() + $2::bigint * interval '1 millisecond')`,
+  },
+  sweepSessions: { name: 'session_sweep', text: 'DELETE FROM staff_sessions WHERE expires_at <= now()' },
+  sessionOpen: { name: 'session_is_open', text: 'SELECT 1 FROM staff_sessions WHERE digest = $1 AND expires_at > now()' },
+  endSession: { name: 'session_end', text: 'DELETE FROM staff_sessions WHERE digest = $1' },
+  hit: {
+    name: 'limit_hit',
+    // One statement: two instances counting the same key at once queue on its row.
+    text: `INSERT INTO limit_windows AS w (key, ends_at, count) VALUES ($1, now() + $2::bigint * interval '1 millisecond', 1)
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN w.ends_at <= now() THEN 1 ELSE w.count + 1 END,
+             ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
+           RETURNING count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms`,
+  },
+  peek: {
+    name: 'limit_peek',
+    text: 'SELECT count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms FROM limit_windows WHERE key = $1 AND ends_at > now()',
+  },
+  sweepLimits: { name: 'limit_sweep', text: 'DELETE FROM limit_windows WHERE ends_at <= now()' },
+} as const;
+
+// Errors in which the server itself refused or lost the connection, as opposed to a statement it rejected.
+const CONNECTION_CLASSES = ['08', '53', '57P'];
+
+/** The server's refusal of one statement; anything else (the server going away, a socket's error, a time-out) means the connection failed. */
+function isStatementError(err: unknown): boolean {
+  if (!(err instanceof pg.DatabaseError)) return false;
+  const code = err.code ?? '';
+  return !CONNECTION_CLASSES.some((c) => code.startsWith(c));
+}
+
+/** The server cannot be reached, is going away, or did not answer in time. */
+export function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  // 57014: a statement cancelled by statement_timeout; 25006: a standby that cannot take writes (a failover under way).
+  if (code === '57014' || code === '25006') return true;
+  return !isStatementError(err);
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Where the store lives, for messages: never the user or the password. */
+export function databaseName(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'the configured database';
+  }
+}
+
+class PostgresHitCounter implements HitCounter {
+  private nextSweep = 0;
+
+  constructor(private readonly store: PostgresCaseStore) {}
+
+  async hit(key: string, windowMs: number): Promise<WindowCount> {
+    const now = Date.now();
+    if (now >= this.nextSweep) {
+      this.nextSweep = now + SWEEP_EVERY_MS;
+      // Ended windows are forgotten; whichever instance comes first does it, and none waits for it.
+      this.store.run(SQL.sweepLimits, []).catch(() => undefined);
+    }
+    const rows = await this.store.run<{ count: number; resets_in_ms: string }>(SQL.hit, [key, windowMs]);
+    return { count: rows[0]!.count, resetsInMs: Math.max(0, Number(rows[0]!.resets_in_ms)) };
+  }
+
+  async peek(key: string, windowMs: number): Promise<WindowCount> {
+    const rows = await this.store.run<{ count: number; resets_in_ms: string }>(SQL.peek, [key]);
+    const row = rows[0];
+    return row ? { count: row.count, resetsInMs: Math.max(0, Number(row.resets_in_ms)) } : { count: 0, resetsInMs: windowMs };
+  }
+}
+
+class PostgresSessionStore implements SessionStore {
+  constructor(private readonly store: PostgresCaseStore) {}
+
+  async open(lifetimeMs: number): Promise<string> {
+    await this.store.run(SQL.sweepSessions, []);
+    const id = newSessionId();
+    await this.store.run(SQL.openSession, [sessionDigest(id), lifetimeMs]);
+    return id;
+  }
+
+  async isOpen(id: string): Promise<boolean> {
+    return (await this.store.run(SQL.sessionOpen, [sessionDigest(id)])).length === 1;
+  }
+
+  async end(id: string): Promise<void> {
+    await this.store.run(SQL.endSession, [sessionDigest(id)]);
+  }
+}
+
+async function migrate(client: pg.PoolClient): Promise<void> {
+  // Longer than any request may wait: an instance that starts waits while another migrates a large table.
+  const run = (text: string, values?: unknown[]) => client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS + 1000 } as pg.QueryConfig);
+  await run('BEGIN');
+  try {
+    await run(`SET LOCAL statement_timeout = ${MIGRATION_TIMEOUT_MS}`);
+    // Two instances that start together: the second waits here, then finds the steps applied.
+    await run('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK.toString()]);
+    await run('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    const { rows } = await run('SELECT coalesce(max(version), 0)::integer AS done FROM schema_migrations');
+    const done = (rows[0] as { done: number }).done;
+    if (done > MIGRATIONS.length) {
+      throw new Error(`The case database was written by a newer version of the service (schema ${done})`);
+    }
+    for (let step = done; step < MIGRATIONS.length; step++) {
+      await run(MIGRATIONS[step]!);
+      await run('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+    }
+    await run('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+export class PostgresCaseStore implements CaseStore {
+  readonly counter: HitCounter = new PostgresHitCounter(this);
+  readonly sessions: SessionStore = new PostgresSessionStore(this);
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly name: string,
+  ) {}
+
+  /** Connects, brings the schema up to date, and yields the store; refuses with the reason when it cannot. */
+  static async open(opts: PostgresStoreOptions): Promise<PostgresCaseStore> {
+    const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const name = databaseName(opts.url);
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: timeoutMs,
+      idleTimeoutMillis: 30_000,
+      // The server gives up on a statement first; the client stops waiting for a server that went silent.
+      statement_timeout: timeoutMs,
+      query_timeout: timeoutMs + 1000,
+      keepAlive: true,
+      application_name: 'support-service',
+      // A commit is only an acknowledgement once it is on disk: on a server set to
+      // "synchronous_commit = off", this service's sessions turn it on again.
+      verify: (client, done) => {
+        client.query(KEEP_COMMITS_DURABLE).then(() => done(), done);
+      },
+    });
+    // An idle connection that the server drops must not take the process with it.
+    pool.on('error', (err) => console.error(`case store: a connection to ${name} failed: ${reason(err)}`));
+    try {
+      const client = await pool.connect();
+      let broken: unknown;
+      try {
+        await migrate(client);
+      } catch (err) {
+        broken = err;
+        throw err;
+      } finally {
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw new Error(`The case database ${name} cannot be used: ${reason(err)}`, { cause: err });
+    }
+    return new PostgresCaseStore(pool, name);
+  }
+
+  /** Runs one statement on any connection of the pool; a connection that failed is dropped. */
+  async run<R extends object = Record<string, unknown>>(query: { name: string; text: string }, values: unknown[]): Promise<R[]> {
+    return (await this.exec<R>(query, values)).rows;
+  }
+
+  private async exec<R extends object>(query: { name: string; text: string }, values: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>({ ...query, values });
+    } catch (err) {
+      throw this.failure(err, 'unknown');
+    }
+  }
+
+  private failure(err: unknown, outcome: StoreUnavailableError['outcome']): unknown {
+    if (this.closing) return new StoreUnavailableError('The case store is closed', 'not stored', { cause: err });
+    if (!isUnavailable(err)) return err;
+    return new StoreUnavailableError(`The case database ${this.name} is unavailable: ${reason(err)}`, outcome, { cause: err });
+  }
+
+  /**
+   * Resolves once the row is committed. A number already taken is drawn
+   * again; nothing else is tried twice, so that a case is never stored twice.
+   */
+  async add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+    const s = submission;
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      // Nothing was sent: the case is certainly not stored.
+      throw this.failure(err, 'not stored');
+    }
+    let broken: Error | undefined;
+    try {
+      for (let attempt = 0; attempt < CASE_IDS.attempts; attempt++) {
+        const caseId = randomCaseId();
+        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+        let inserted: pg.QueryResult;
+        try {
+          inserted = await client.query({ ...SQL.insert, values });
+        } catch (err) {
+          if (err instanceof Error && !isStatementError(err)) broken = err;
+          // A statement the server refused is rolled back; a connection lost on the way may have committed it.
+          throw this.failure(err, isStatementError(err) ? 'not stored' : 'unknown');
+        }
+        if (inserted.rowCount === 1) {
+          return { ...submission, caseId, createdAt: now.toISOString(), peerAddress, answer: '', answeredAt: null };
+        }
+      }
+      throw new Error('No free case number found');
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
+    const [row] = await this.run<IdentifiedRow>(SQL.byCaseId, [caseId]);
+    return row && caseFromRow(row);
+  }
+
+  async findNewestByEmail(email: string): Promise<StoredCase | undefined> {
+    const [row] = await this.run<IdentifiedRow>(SQL.newestByEmail, [emailKey(email)]);
+    return row && caseFromRow(row);
+  }
+
+  async listCases(query: CaseListQuery): Promise<ListedCase[]> {
+    const before = query.beforeSeq ?? Number.MAX_SAFE_INTEGER;
+    const rows =
+      query.email === undefined
+        ? await this.run<IdentifiedRow>(query.answered ? SQL.answered : SQL.unanswered, [before, query.limit])
+        : await this.run<IdentifiedRow>(query.answered ? SQL.answeredByEmail : SQL.unansweredByEmail, [emailKey(query.email), before, query.limit]);
+    return rows.map((row) => ({ ...caseFromRow(row), seq: Number(row.id) }));
+  }
+
+  async countUnanswered(upTo: number): Promise<number> {
+    return (await this.run<{ n: number }>(SQL.countUnanswered, [upTo]))[0]!.n;
+  }
+
+  async count(): Promise<number> {
+    return (await this.run<{ n: number }>(SQL.count, []))[0]!.n;
+  }
+
+  async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
+    const answeredAt = answer === '' ? null : now;
+    return (await this.exec(SQL.setAnswer, [answer, answeredAt, caseId])).rowCount === 1;
+  }
+
+  /** Waits for the statements under way, then closes every connection. */
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
+  }
+}

@@ -1,0 +1,513 @@
+import { randomBytes } from 'node:crypto';
+import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
+import { startSupportService, type SupportService, type SupportServiceOptions } from '../src/app';
+import { formEncode, formQuery, rawExchange, send } from './helpers';
+import { storeBackends, type StoreOptions } from './stores';
+
+const APP_ORIGIN = 'http://127.0.0.1:8081';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const PICTURES = 'https://bucket.shop.example/cases/';
+const PICTURE = `${PICTURES}0123456789abcdef0123456789abcdef.a%20b.jpg`;
+
+type Fields = Record<string, string | undefined>;
+
+const VALID: Fields = {
+  name: 'Erika Mustermann',
+  email: 'erika@shop.example',
+  address: 'Main St 1,Springfield,Utopia',
+  postcode: '12345',
+  telephone: '+49 30 1234567',
+  order_number: 'A-1001',
+  date_purchase: '2024-05-06',
+  message: 'The lid is cracked.',
+  ip: '203.0.113.7',
+};
+
+function entries(fields: Fields): [string, string][] {
+  return Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined);
+}
+
+async function call(service: SupportService, query: string, headers: Record<string, string> = {}, localAddress?: string) {
+  const reply = await send(service.url, `/support/support_api.php?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': JSON_TYPE, ...headers },
+    localAddress,
+  });
+  return { ...reply, json: reply.status === 200 || reply.text.startsWith('{') ? JSON.parse(reply.text) : undefined };
+}
+
+const submit = (service: SupportService, fields: Fields, headers?: Record<string, string>) =>
+  call(service, `active=Add_case&${formQuery(entries(fields))}`, headers);
+
+const lookUp = (service: SupportService, asked: string, headers?: Record<string, string>, localAddress?: string) =>
+  call(service, `active=searchcase&CaseIDorEmail=${formEncode(asked)}`, headers, localAddress);
+
+function options(store: StoreOptions, extra: Partial<SupportServiceOptions> = {}): SupportServiceOptions {
+  return {
+    ...store,
+    staffToken: randomBytes(16).toString('hex'),
+    allowedOrigins: [APP_ORIGIN],
+    rateLimit: { max: 10_000, timeWindowMs: 60_000 },
+    baseFileURL: PICTURES,
+    ...extra,
+  };
+}
+
+/** A refusal in the protocol's own form: JSON, exactly {state: 0, error}, nothing of the request in it. */
+function expectRefusal(reply: { status: number; headers: Record<string, unknown>; text: string }, status: number): void {
+  expect(reply.status).toBe(status);
+  expect(reply.headers['content-type']).toBe(JSON_TYPE);
+  const body = JSON.parse(reply.text);
+  expect(Object.keys(body).sort()).toEqual(['error', 'state']);
+  expect(body).toEqual({ state: 0, error: expect.any(String) });
+  expect(reply.text).not.toMatch(/ECHO|support_api|searchcase|CaseIDorEmail=|GET|DELETE|PROPFIND|OPTIONS/);
+}
+
+// Every case below runs against both stores.
+describe.each(storeBackends())('support service on %s', (_name, backend) => {
+  beforeAll(() => backend.start());
+  afterAll(() => backend.stop());
+
+  describe('support service', () => {
+    let store: StoreOptions;
+    let service: SupportService;
+
+    beforeAll(async () => {
+      store = await backend.fresh();
+      service = await startSupportService(options(store));
+    });
+    afterAll(async () => {
+      await service.close();
+    });
+
+    describe('case submission', () => {
+      test('an accepted case is stored with the address it came from and answered with its record and number', async () => {
+        const reply = await submit(service, { ...VALID, Documts_path: PICTURE });
+
+        expect(reply.status).toBe(200);
+        expect(reply.headers['content-type']).toBe(JSON_TYPE);
+        const caseId: string = reply.json.message.CaseID;
+        expect(reply.json).toEqual({
+          state: 1,
+          message: expect.objectContaining({
+            ...VALID,
+            Documts_path: PICTURE,
+            CaseID: expect.stringMatching(/^\d{8}$/),
+            comments: `Thank you for your message. Your case number is ${caseId}. We will send our answer to ${VALID.email}.`,
+          }),
+        });
+        // The app's own report of its address is kept as sent, the sender's address beside it.
+        expect(await backend.row(store, caseId)).toMatchObject({ ip: VALID.ip, peer_address: '127.0.0.1', documts_path: PICTURE });
+        const found = await lookUp(service, reply.json.message.CaseID);
+        expect(found.json).toEqual({
+          state: 1,
+          message: expect.objectContaining({
+            CaseID: reply.json.message.CaseID,
+            email: VALID.email,
+            message: VALID.message,
+            Answer: '',
+          }),
+        });
+      });
+
+      test.each([
+        ['de-DE,de;q=0.9,en;q=0.8', 'Ihre Vorgangsnummer lautet'],
+        ['nl-NL,nl;q=0.9', 'Uw meldingsnummer is'],
+        ['fr-FR,fr;q=0.9', 'Your case number is'],
+      ])('the case number is told in the language the request prefers (%s)', async (acceptLanguage, words) => {
+        const reply = await submit(service, VALID, { 'accept-language': acceptLanguage });
+        expect(reply.json.message.comments).toContain(`${words} ${reply.json.message.CaseID}.`);
+        // The reply to a new case carries no answer of the team; a lookup still has none.
+        expect((await lookUp(service, reply.json.message.CaseID)).json.message.Answer).toBe('');
+      });
+
+      test('optional fields may be left out', async () => {
+        const reply = await submit(service, { ...VALID, date_purchase: undefined, ip: undefined });
+        expect(reply.json.state).toBe(1);
+        expect(reply.json.message).toMatchObject({ date_purchase: '', ip: '', Documts_path: '' });
+      });
+
+      test.each([
+        ['name', 'is missing', { name: undefined }],
+        ['name', 'is blank', { name: '  \t ' }],
+        ['name', 'is too long', { name: 'n'.repeat(201) }],
+        ['email', 'is missing', { email: undefined }],
+        ['email', 'has no domain', { email: 'erika@' }],
+        ['email', 'has a blank in it', { email: 'erika mustermann@shop.example' }],
+        ['email', 'has a letter beyond ASCII', { email: 'jürgen@shop.example' }],
+        ['email', 'has blanks around it', { email: ' erika@shop.example' }],
+        ['address', 'is blank', { address: ' ' }],
+        ['postcode', 'is missing', { postcode: undefined }],
+        ['telephone', 'is missing', { telephone: undefined }],
+        ['order_number', 'is blank', { order_number: '\n' }],
+        ['message', 'is missing', { message: undefined }],
+        ['message', 'is too long', { message: 'm'.repeat(5001) }],
+        ['date_purchase', 'is in another form', { date_purchase: '06.05.2024' }],
+        ['date_purchase', 'is no calendar day', { date_purchase: '2024-02-30' }],
+        ['Documts_path', 'is no web address', { Documts_path: 'javascript:alert(1)' }],
+        ['Documts_path', 'has another scheme', { Documts_path: 'ftp://files.shop.example/a.jpg' }],
+        ['Documts_path', 'is too long', { Documts_path: `${PICTURES}${'p'.repeat(2000)}` }],
+        ['Documts_path', 'is a page elsewhere', { Documts_path: 'https://elsewhere.example/phish' }],
+        ['Documts_path', 'climbs out of the bucket', { Documts_path: `${PICTURES}../../other/x.jpg` }],
+        ['Documts_path', 'names the storage host as a user', { Documts_path: 'https://bucket.shop.example@elsewhere.example/cases/x.jpg' }],
+        ['name', 'holds a right-to-left override', { name: 'abc\u202Egpj.exe' }],
+        ['name', 'holds a line break', { name: 'Erika\nMustermann' }],
+        ['address', 'holds a tab', { address: 'Main St 1,\tSpringfield,Utopia' }],
+        ['postcode', 'holds a NUL', { postcode: '123\u000045' }],
+        ['telephone', 'holds a C1 control', { telephone: '+49 30\u0085 1234567' }],
+        ['order_number', 'holds a DEL', { order_number: 'A-1001\u007f' }],
+        ['ip', 'holds an isolate', { ip: '203.0.113.7\u2066' }],
+        ['ip', 'holds an escape sequence', { ip: '\u001b[31m203.0.113.7' }],
+        ['message', 'holds an embedding', { message: 'See \u202Bthis\u202C.' }],
+        ['message', 'holds a first-strong isolate', { message: 'See \u2068this\u2069.' }],
+        ['message', 'holds a vertical tab', { message: 'line one\u000bline two' }],
+        ['message', 'holds a backspace', { message: 'oops\u0008' }],
+      ])('refused when %s %s', async (field, _why, change: Fields) => {
+        const reply = await submit(service, { ...VALID, ...change });
+        expect(reply.status).toBe(200);
+        expect(reply.json).toEqual({ state: 0, error: expect.stringContaining(`"${field}"`) });
+      });
+
+      test('without a picture base configured, no picture link is taken', async () => {
+        const bare = await startSupportService(options(await backend.fresh(), { baseFileURL: undefined }));
+        try {
+          expect((await submit(bare, { ...VALID, Documts_path: PICTURE })).json).toEqual({ state: 0, error: expect.stringContaining('"Documts_path"') });
+          expect((await submit(bare, VALID)).json.state).toBe(1);
+        } finally {
+          await bare.close();
+        }
+      });
+
+      test('a refused case is not stored', async () => {
+        const email = 'refused.once@shop.example';
+        await submit(service, { ...VALID, email, date_purchase: '2024-13-01' });
+        expect((await lookUp(service, email)).json.state).toBe(0);
+      });
+
+      test.each([
+        ['blanks around it', '  Erika  '],
+        ['form-encoding characters', 'a&b=c+d#e%f;g?h/i'],
+        ['a percent sequence as text', '%41%2B is not A+'],
+        ['letters beyond ASCII', 'Grüße, 50 € — 😀👍🏽'],
+        ['right-to-left text with its marks', 'שלום \u200Fעולם\u200E 123 مرحبا\u061C'],
+      ])('a text with %s is stored exactly as sent', async (_what, text) => {
+        const reply = await submit(service, { ...VALID, name: text, message: text, order_number: text });
+        expect(reply.json.message).toMatchObject({ name: text, message: text, order_number: text });
+        const found = await lookUp(service, reply.json.message.CaseID);
+        expect(found.json.message.message).toBe(text);
+      });
+
+      test('the message keeps its line breaks and tabs', async () => {
+        const message = 'line one\nline two\r\n\ttabbed\rold Mac line\n';
+        const reply = await submit(service, { ...VALID, message });
+        expect(reply.json.state).toBe(1);
+        expect((await lookUp(service, reply.json.message.CaseID)).json.message.message).toBe(message);
+      });
+
+      test('a long message in a non-Latin script fits into the address', async () => {
+        const message = '日本語のメッセージ😀'.repeat(500);
+        const reply = await submit(service, { ...VALID, message });
+        expect(reply.json.message.message).toBe(message);
+      });
+
+      // The app always sends the JSON content type, with no body; browsers add "content-length: 0".
+      test.each([
+        ['no body at all', {}],
+        ['content-length 0', { 'content-length': '0' }],
+        ['an empty chunked body', { 'transfer-encoding': 'chunked' }],
+      ])('a request with the JSON content type and %s is answered', async (_how, headers) => {
+        const reply = await submit(service, VALID, headers);
+        expect(reply.status).toBe(200);
+        expect(reply.json.state).toBe(1);
+      });
+
+      test.each([
+        ['an unknown operation', 'active=delete_case_ECHO&CaseIDorEmail=1', 'operation is unknown'],
+        ['no operation', 'CaseIDorEmail=ECHO', 'operation is missing'],
+        ['a broken percent sequence', `active=Add_case&${formQuery(entries(VALID))}&message=ECHO%E2%82`, 'not properly encoded'],
+      ])('%s is refused with a reason that repeats nothing of the request', async (_what, query, reason) => {
+        const reply = await call(service, query);
+        expect(reply.status).toBe(200);
+        expect(reply.json).toEqual({ state: 0, error: expect.stringContaining(reason) });
+        expect(reply.text).not.toMatch(/ECHO|delete_case/);
+      });
+    });
+
+    describe('case lookup', () => {
+      let first: { CaseID: string; message: string };
+      let second: { CaseID: string; message: string };
+
+      beforeAll(async () => {
+        const email = 'lookup.person@shop.example';
+        first = (await submit(service, { ...VALID, email, message: 'first case' })).json.message;
+        await submit(service, { ...VALID, email: 'someone.else@shop.example', message: 'not this one' });
+        second = (await submit(service, { ...VALID, email, message: 'second case' })).json.message;
+      });
+
+      test.each([
+        ['its number', () => first.CaseID, () => first],
+        ['its number with blanks around it', () => `  ${first.CaseID} `, () => first],
+        ['the e-mail address: the newest case of it', () => 'lookup.person@shop.example', () => second],
+        ['the e-mail address in other letter case', () => 'Lookup.PERSON@Shop.Example', () => second],
+        ['the e-mail address with blanks around it', () => ' lookup.person@shop.example\n', () => second],
+      ])('finds a case by %s', async (_how, asked, expected) => {
+        const reply = await lookUp(service, asked());
+        expect(reply.json).toEqual({
+          state: 1,
+          message: expect.objectContaining({ CaseID: expected().CaseID, message: expected().message, Answer: '' }),
+        });
+      });
+
+      test.each([
+        ['an unknown number', '99999999999'],
+        ['an unknown e-mail address', 'nobody@shop.example'],
+        ['a number that is part of a real one', () => first.CaseID.slice(0, 4)],
+      ])('answers state 0 for %s, without repeating what was asked', async (_what, asked) => {
+        const text = typeof asked === 'function' ? asked() : asked;
+        const reply = await lookUp(service, text);
+        expect(reply.json).toEqual({ state: 0, error: 'No case was found for this case number or e-mail address.' });
+        expect(reply.text).not.toContain(text);
+      });
+
+      test('refuses an empty query', async () => {
+        const reply = await call(service, 'active=searchcase&CaseIDorEmail=+');
+        expect(reply.json).toEqual({ state: 0, error: expect.stringContaining('CaseIDorEmail') });
+      });
+    });
+
+    describe('every reply keeps the protocol\'s form and repeats nothing of the request', () => {
+      const script = '/support/support_api.php';
+      const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;
+      const host = () => `Host: ${new URL(service.url).host}`;
+
+      test.each([
+        ['a bad URL', 400, () => head([`POST ${script}%zzECHO?active=searchcase&CaseIDorEmail=1 HTTP/1.1`, host(), 'Connection: close'])],
+        ['an unknown route', 404, () => head(['POST /support/ECHO.php?active=searchcase&CaseIDorEmail=ECHO HTTP/1.1', host(), 'Connection: close'])],
+        ['a GET of the script', 405, () => head([`GET ${script}?active=searchcase&CaseIDorEmail=ECHO HTTP/1.1`, host(), 'Connection: close'])],
+        ['a DELETE of the script', 405, () => head([`DELETE ${script}?active=searchcase&CaseIDorEmail=ECHO HTTP/1.1`, host(), 'Connection: close'])],
+        ['a method the framework does not know', 405, () => head([`PROPFIND ${script}?active=ECHO HTTP/1.1`, host(), 'Connection: close'])],
+        ['an oversized address', 431, () => head([`POST ${script}?active=searchcase&CaseIDorEmail=ECHO${'x'.repeat(300 * 1024)} HTTP/1.1`, host()])],
+        ['an oversized header', 431, () => head([`POST ${script}?active=searchcase&CaseIDorEmail=1 HTTP/1.1`, host(), `X-Filler: ECHO${'x'.repeat(300 * 1024)}`])],
+        ['a broken request line', 400, () => head([`POST ${script}?active=ECHO HTTP/9.9`, host()])],
+        ['no host', 400, () => head([`POST ${script}?active=searchcase&CaseIDorEmail=ECHO HTTP/1.1`, 'Connection: close'])],
+        ['an unknown expectation', 417, () => head([`POST ${script}?active=searchcase&CaseIDorEmail=ECHO HTTP/1.1`, host(), 'Expect: ECHO', 'Connection: close'])],
+        ['a preflight without an origin', 400, () => head([`OPTIONS ${script}?active=ECHO HTTP/1.1`, host(), 'Connection: close'])],
+        [
+          'a body too large',
+          413,
+          () => `${head([`POST ${script}?active=searchcase&CaseIDorEmail=ECHO HTTP/1.1`, host(), `Content-Type: ${JSON_TYPE}`, 'Content-Length: 20000', 'Connection: close'])}${'ECHO'.repeat(5000)}`,
+        ],
+      ])('%s is answered %i', async (_what, status, request) => {
+        const reply = await rawExchange(service.url, request());
+        expectRefusal(reply, status);
+      });
+    });
+
+    describe('many cases at once', () => {
+      test('each of 100 cases sent together is acknowledged once it is stored, and stored once', async () => {
+        const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => submit(service, { ...VALID, order_number: `MANY-${i}` })));
+        const ids = replies.map((r) => r.json.message.CaseID as string);
+        expect(new Set(ids).size).toBe(100);
+        const rows = await Promise.all(ids.map((id) => backend.row(store, id)));
+        expect(rows.map((r) => r?.order_number)).toEqual(ids.map((_, i) => `MANY-${i}`));
+      });
+
+      test('a case whose write fails is answered state 0 with status 500, and not stored', async () => {
+        const undo = await backend.failInserts(store, 'ECHO-fail');
+        const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+        try {
+          const reply = await submit(service, { ...VALID, order_number: 'ECHO-fail', email: 'write.fails@shop.example' });
+          expectRefusal(reply, 500);
+          expect(logged).toHaveBeenCalled();
+          expect((await lookUp(service, 'write.fails@shop.example')).json.state).toBe(0);
+        } finally {
+          logged.mockRestore();
+          await undo();
+        }
+      });
+    });
+
+    describe('failure on purpose', () => {
+      afterEach(() => service.setFailure(null));
+
+      test('answers the chosen status with a JSON body until it is switched off', async () => {
+        service.setFailure(500);
+        const failing = await submit(service, VALID);
+        expect(failing.status).toBe(500);
+        expect(failing.headers['content-type']).toBe(JSON_TYPE);
+        expect(failing.json).toEqual({ state: 0, error: expect.any(String) });
+
+        service.setFailure(null);
+        expect((await submit(service, VALID)).json.state).toBe(1);
+      });
+    });
+
+    describe('browsers', () => {
+      const preflight = (origin: string) =>
+        send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1', {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        });
+
+      test('the app origin passes the preflight for a POST with a content type', async () => {
+        const reply = await preflight(APP_ORIGIN);
+        expect(reply.status).toBeLessThan(300);
+        expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+        expect(String(reply.headers['access-control-allow-methods'])).toContain('POST');
+        expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+      });
+
+      test('the app origin may read the reply', async () => {
+        const reply = await submit(service, VALID, { origin: APP_ORIGIN });
+        expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+        expect(reply.json.state).toBe(1);
+      });
+
+      test('another origin is refused, preflight and request alike', async () => {
+        const other = 'http://elsewhere.example';
+        const email = 'from.elsewhere@shop.example';
+        const pre = await preflight(other);
+        const post = await submit(service, { ...VALID, email }, { origin: other });
+
+        expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+        expect(post.status).toBe(403);
+        expect(post.headers['access-control-allow-origin']).toBeUndefined();
+        expect((await lookUp(service, email)).json.state).toBe(0);
+      });
+    });
+  });
+
+  describe('support service limits and lifetime', () => {
+    test('submissions over the limit are answered 429 in the protocol\'s form, lookups are counted apart', async () => {
+      const service = await startSupportService(options(await backend.fresh(), { rateLimit: { max: 2, timeWindowMs: 60_000 } }));
+      try {
+        const replies = [];
+        for (let i = 0; i < 3; i++) replies.push(await submit(service, { ...VALID, order_number: `ECHO-${i}` }));
+        expect(replies.map((r) => r.status)).toEqual([200, 200, 429]);
+        expectRefusal(replies[2]!, 429);
+        expect(Number(replies[2]!.headers['retry-after'])).toBeGreaterThan(0);
+        expect((await lookUp(service, VALID.email!)).status).toBe(200);
+      } finally {
+        await service.close();
+      }
+    });
+
+    test('40 addresses together get no more failed lookups answered than the global budget, then no lookup at all', async () => {
+      // The per-address limit stays at its default: each address alone stays well inside it.
+      const service = await startSupportService(options(await backend.fresh(), { rateLimit: undefined }));
+      try {
+        const known = (await submit(service, VALID)).json.message.CaseID as string;
+        const addresses = Array.from({ length: 40 }, (_, i) => `127.0.0.${10 + i}`);
+        const replies = await Promise.all(
+          addresses.flatMap((from, a) => Array.from({ length: 4 }, (_, k) => lookUp(service, String(20_000_000 + a * 10 + k), {}, from))),
+        );
+        const answeredNotFound = replies.filter((r) => r.status === 200 && r.json.state === 0).length;
+        expect(answeredNotFound).toBe(FAILED_LOOKUP_BUDGET.max);
+        const refusedReplies = replies.filter((r) => r.status === 429);
+        expect(refusedReplies).toHaveLength(40 * 4 - FAILED_LOOKUP_BUDGET.max);
+        expectRefusal(refusedReplies[0]!, 429);
+        // While the budget is spent, a right guess must look like a wrong one.
+        expect((await lookUp(service, known, {}, '127.0.0.99')).status).toBe(429);
+      } finally {
+        await service.close();
+      }
+    });
+
+    describe('behind a reverse proxy', () => {
+      let service: SupportService;
+      let proxiedStore: StoreOptions;
+      beforeAll(async () => {
+        proxiedStore = await backend.fresh();
+        service = await startSupportService(
+          options(proxiedStore, { rateLimit: { max: 2, timeWindowMs: 60_000 }, trustedProxies: ['127.0.0.1'] }),
+        );
+      });
+      afterAll(() => service.close());
+
+      const from = (client: string, localAddress = '127.0.0.1') => lookUp(service, VALID.email!, { 'x-forwarded-for': client }, localAddress);
+
+      test('two IPv6 addresses in one /64 share a count; the next /64 has its own', async () => {
+        expect((await from('2001:db8:1:2::a')).status).toBe(200);
+        expect((await from('2001:db8:1:2::a')).status).toBe(200);
+        expect((await from('2001:db8:1:2:ffff:ffff:ffff:b')).status).toBe(429);
+        expect((await from('2001:db8:1:3::a')).status).toBe(200);
+      });
+
+      test('the address a proxy names is the one stored; a sender that is no proxy cannot name one', async () => {
+        const viaProxy = await submit(service, VALID, { 'x-forwarded-for': '198.51.100.23' });
+        expect(await backend.row(proxiedStore, viaProxy.json.message.CaseID)).toMatchObject({ peer_address: '198.51.100.23' });
+
+        const statuses = [];
+        for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) statuses.push((await from(client, '127.0.0.2')).status);
+        expect(statuses).toEqual([200, 200, 429]);
+      });
+    });
+
+    test.each([
+      ['a proxy that is no address', { trustedProxies: ['proxy.example'] }, /invalid IP address/],
+      ['a picture base without its closing "/"', { baseFileURL: 'https://bucket.shop.example/cases' }, /end with "\/"/],
+      ['a port already taken', {}, /EADDRINUSE/],
+    ])('a start with %s is refused with the reason', async (_what, extra: Partial<SupportServiceOptions>, reason) => {
+      const holder = await startSupportService(options(await backend.fresh()));
+      try {
+        const port = extra.trustedProxies || extra.baseFileURL ? 0 : Number(new URL(holder.url).port);
+        await expect(startSupportService(options(await backend.fresh(), { ...extra, port }))).rejects.toThrow(reason);
+      } finally {
+        await holder.close();
+      }
+    });
+
+    test.each([
+      ['23 characters', 'abcdefghijklmnopqrstuvw', false],
+      ['23 characters beyond ASCII', 'äöüßäöüßäöüßäöüßäöüßäöü', false],
+      ['24 characters', 'abcdefghijklmnopqrstuvwx', true],
+    ])('a staff token of %s is %s', async (_what, staffToken, starts) => {
+      const starting = startSupportService(options(await backend.fresh(), { staffToken }));
+      if (starts) {
+        await (await starting).close();
+        return;
+      }
+      const error: Error = await starting.then(
+        () => {
+          throw new Error('the service started');
+        },
+        (e: Error) => e,
+      );
+      expect(error.message).toMatch(/too short.*at least 24 characters/);
+      expect(error.message).not.toContain(staffToken);
+    });
+
+    test('the service can start failing from the outset', async () => {
+      const service = await startSupportService(options(await backend.fresh(), { failWith500: true }));
+      try {
+        expect((await lookUp(service, '1')).status).toBe(500);
+      } finally {
+        await service.close();
+      }
+    });
+
+    test('a restart on the same port and folder keeps the cases', async () => {
+      const opts = options(await backend.fresh());
+      const before = await startSupportService(opts);
+      let caseId: string;
+      try {
+        caseId = (await submit(before, VALID)).json.message.CaseID;
+      } finally {
+        await before.close();
+      }
+
+      const port = Number(new URL(before.url).port);
+      const after = await startSupportService({ ...opts, port });
+      try {
+        expect(after.url).toBe(before.url);
+        expect((await lookUp(after, caseId)).json.message).toMatchObject({ CaseID: caseId, message: VALID.message });
+      } finally {
+        await after.close();
+      }
+    });
+
+    test('refuses to start without a staff token', async () => {
+      await expect(startSupportService(options(await backend.fresh(), { staffToken: '' }))).rejects.toThrow(/staff token/);
+    });
+  });
+});

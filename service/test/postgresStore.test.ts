@@ -1,0 +1,387 @@
+// What only the PostgreSQL store has: a schema it upgrades itself, several
+// instances on one database, and a database that can go away.
+import { randomBytes } from 'node:crypto';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import pg from 'pg';
+import * as caseStoreModule from '../src/store/caseStore';
+import type { CaseSubmission } from '../src/domain/caseRules';
+import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
+import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
+import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
+import { startSupportService, type SupportService, type SupportServiceOptions } from '../src/app';
+import { formEncode, formQuery, SAMPLE_CASE as CASE, send } from './helpers';
+
+const TOKEN = randomBytes(18).toString('base64url');
+const FORM = 'application/x-www-form-urlencoded';
+
+const fields = (c: Partial<CaseSubmission>) =>
+  Object.entries({ ...CASE, ...c }).filter((e): e is [string, string] => typeof e[1] === 'string');
+
+async function submit(service: SupportService, c: Partial<CaseSubmission> = {}, from?: string) {
+  const reply = await send(service.url, `/support/support_api.php?active=Add_case&${formQuery(fields(c))}`, { method: 'POST', localAddress: from });
+  return { status: reply.status, json: JSON.parse(reply.text) };
+}
+
+async function lookUp(service: SupportService, asked: string, from?: string) {
+  const reply = await send(service.url, `/support/support_api.php?active=searchcase&CaseIDorEmail=${formEncode(asked)}`, {
+    method: 'POST',
+    localAddress: from,
+  });
+  return { status: reply.status, json: reply.text.startsWith('{') ? JSON.parse(reply.text) : undefined };
+}
+
+/** A way to the database that can be cut: while frozen, nothing passes in either direction and nothing is closed. */
+interface Link {
+  url: string;
+  freeze(): void;
+  /** Ends every connection at once, and every new one as it comes. */
+  drop(): void;
+  /** Ends every connection that was frozen (as a partition that heals does) and lets new ones through. */
+  heal(): void;
+  close(): Promise<void>;
+}
+
+async function linkTo(databaseURL: string): Promise<Link> {
+  const target = new URL(databaseURL);
+  const pairs = new Set<[Socket, Socket]>();
+  let frozen = false;
+  let dropping = false;
+  const server: Server = createServer((client) => {
+    if (dropping) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    const forward = (from: Socket, to: Socket) =>
+      from.on('data', (chunk) => {
+        if (!frozen) to.write(chunk);
+      });
+    forward(client, upstream);
+    forward(upstream, client);
+    for (const s of pair) {
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        pairs.delete(pair);
+        pair.forEach((o) => o.destroy());
+      });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const url = new URL(databaseURL);
+  url.port = String(port);
+  return {
+    url: url.toString(),
+    freeze: () => {
+      frozen = true;
+    },
+    drop: () => {
+      dropping = true;
+      for (const pair of pairs) pair.forEach((s) => s.destroy());
+    },
+    heal: () => {
+      for (const pair of pairs) pair.forEach((s) => s.destroy());
+      frozen = false;
+      dropping = false;
+    },
+    close: async () => {
+      for (const pair of pairs) pair.forEach((s) => s.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+let server: PostgresServer;
+let databases = 0;
+const freshDatabase = () => server.createDatabase(`db_${++databases}`);
+
+beforeAll(async () => {
+  server = await startPostgresServer();
+});
+afterAll(() => server.stop());
+
+const serviceOptions = (databaseURL: string, extra: Partial<SupportServiceOptions> = {}): SupportServiceOptions => ({
+  databaseURL,
+  staffToken: TOKEN,
+  allowedOrigins: [],
+  rateLimit: { max: 10_000, timeWindowMs: 60_000 },
+  ...extra,
+});
+
+describe('the schema', () => {
+  test('instances that start together apply each step once, and a later start applies none', async () => {
+    const url = await freshDatabase();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresCaseStore.open({ url })));
+    await Promise.all(stores.map((s) => s.close()));
+    const applied = await queryOnce(url, 'SELECT version FROM schema_migrations ORDER BY version');
+    expect(applied.map((r) => r.version)).toEqual([1]);
+
+    const again = await PostgresCaseStore.open({ url });
+    await again.add(CASE, '127.0.0.1');
+    expect(await again.count()).toBe(1);
+    await again.close();
+    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 1 }]);
+  });
+
+  test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {
+    const url = await freshDatabase();
+    // Another instance in the middle of a long step holds the lock.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    await other.query('BEGIN');
+    await other.query('SELECT pg_advisory_xact_lock($1::bigint)', [String(MIGRATION_LOCK)]);
+    let opened = false;
+    const starting = PostgresCaseStore.open({ url, timeoutMs: 300 });
+    void starting.then(() => (opened = true));
+    await new Promise((r) => setTimeout(r, 1500));
+    // Still waiting for the lock, well past a request's bound.
+    expect(opened).toBe(false);
+    await other.query('COMMIT');
+    await other.end();
+    const store = await starting;
+    expect(await store.count()).toBe(0);
+    await store.close();
+  });
+
+  test('a database of a newer version of the service is left alone, and the start refused', async () => {
+    const url = await freshDatabase();
+    await (await PostgresCaseStore.open({ url })).close();
+    await queryOnce(url, 'INSERT INTO schema_migrations (version) VALUES (99)');
+    await expect(PostgresCaseStore.open({ url })).rejects.toThrow(/newer version of the service \(schema 99\)/);
+  });
+
+  test('a server set not to wait for the disk on commit is made to for the service', async () => {
+    const url = await freshDatabase();
+    const name = new URL(url).pathname.slice(1);
+    await queryOnce(url, `ALTER DATABASE ${name} SET synchronous_commit = off`);
+    const store = await PostgresCaseStore.open({ url });
+    try {
+      const seen = await store.run<{ synchronous_commit: string }>({ name: 'show_sync', text: 'SHOW synchronous_commit' }, []);
+      expect(seen).toEqual([{ synchronous_commit: 'on' }]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('case numbers', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a number already taken is drawn again; the case it belongs to is untouched', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresCaseStore.open({ url });
+    try {
+      const first = await store.add({ ...CASE, message: 'the first case' }, '127.0.0.1');
+      const draws = jest.spyOn(caseStoreModule, 'randomCaseId').mockReturnValueOnce(first.caseId).mockReturnValueOnce(first.caseId).mockReturnValueOnce('55556666');
+      const second = await store.add({ ...CASE, message: 'the second case' }, '127.0.0.1');
+      expect(draws).toHaveBeenCalledTimes(3);
+      expect(second.caseId).toBe('55556666');
+      expect(await store.findByCaseId(first.caseId)).toMatchObject({ message: 'the first case' });
+      expect(await store.findByCaseId('55556666')).toMatchObject({ message: 'the second case' });
+      expect(await store.count()).toBe(2);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('several instances on one database', () => {
+  let url: string;
+  let a: SupportService;
+  let b: SupportService;
+  beforeAll(async () => {
+    url = await freshDatabase();
+    [a, b] = await Promise.all([startSupportService(serviceOptions(url)), startSupportService(serviceOptions(url))]);
+  });
+  afterAll(() => Promise.all([a.close(), b.close()]));
+
+  const post = (service: SupportService, path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
+    send(service.url, path, { method: 'POST', headers: { 'content-type': FORM, ...headers }, body: formQuery(Object.entries(form)) });
+
+  test('a login on one instance is a session on the other, whose form token the first takes; the answer is seen at once', async () => {
+    const email = 'across@shop.example';
+    const caseId = (await submit(a, { email })).json.message.CaseID as string;
+
+    const login = await post(a, '/staff/login', { token: TOKEN });
+    expect(login.status).toBe(303);
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    const pageOnB = await send(b.url, '/staff', { headers: { cookie } });
+    expect(pageOnB.status).toBe(200);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(pageOnB.text)![1]!;
+
+    expect((await post(a, '/staff/answer', { csrf, caseId, answer: 'Answered through A.' }, { cookie })).status).toBe(303);
+    expect((await lookUp(b, caseId)).json.message.Answer).toBe('Answered through A.');
+    expect((await lookUp(b, email.toUpperCase())).json.message.Answer).toBe('Answered through A.');
+
+    // A wrong form token is refused on either.
+    expect((await post(b, '/staff/answer', { csrf: `${csrf}x`, caseId, answer: 'forged' }, { cookie })).status).toBe(403);
+
+    await post(b, '/staff/logout', { csrf }, { cookie });
+    expect((await send(a.url, '/staff', { headers: { cookie } })).status).toBe(401);
+  });
+
+  test('one client counts as one across the instances', async () => {
+    const limited = await Promise.all([0, 1].map(() => startSupportService(serviceOptions(url, { rateLimit: { max: 3, timeWindowMs: 60_000 } }))));
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await lookUp(limited[i % 2]!, '1', '127.0.0.77')).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await Promise.all(limited.map((s) => s.close()));
+    }
+  });
+
+  test('the budget of failed lookups is one for all instances', async () => {
+    const budgetURL = await freshDatabase();
+    const instances = await Promise.all([0, 1, 2].map(() => startSupportService(serviceOptions(budgetURL, { rateLimit: undefined }))));
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 150 }, (_, i) => lookUp(instances[i % 3]!, String(30_000_000 + i), `127.0.1.${10 + (i % 40)}`)),
+      );
+      expect(replies.filter((r) => r.status === 200 && r.json.state === 0)).toHaveLength(FAILED_LOOKUP_BUDGET.max);
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(150 - FAILED_LOOKUP_BUDGET.max);
+    } finally {
+      await Promise.all(instances.map((s) => s.close()));
+    }
+  });
+
+  test('an instance keeps to the pool size it is given', async () => {
+    const poolURL = await freshDatabase();
+    const small = await startSupportService(serviceOptions(poolURL, { databasePoolSize: 2 }));
+    try {
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => submit(small, { order_number: `POOL-${i}` })));
+      expect(replies.every((r) => r.json.state === 1)).toBe(true);
+      const name = new URL(poolURL).pathname.slice(1);
+      const connections = await queryOnce(poolURL, "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND application_name = 'support-service'", [name]);
+      expect(connections[0]!.n).toBeLessThanOrEqual(2);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('what counts as the database being unavailable', () => {
+  const refusal = (code: string) => Object.assign(new pg.DatabaseError('refused', 0, 'error'), { code });
+  const socketError = (code: string) => Object.assign(new Error(`socket: ${code}`), { code });
+  test.each([
+    ['a broken pipe to the server', true, socketError('EPIPE')],
+    ['a connection refused', true, socketError('ECONNREFUSED')],
+    ['no answer in time', true, new Error('Query read timeout')],
+    ['the server shutting down', true, refusal('57P01')],
+    ['too many connections', true, refusal('53300')],
+    ['a statement cancelled by its time limit', true, refusal('57014')],
+    ['a standby that takes no writes', true, refusal('25006')],
+    ['a unique constraint', false, refusal('23505')],
+    ['an error raised by a trigger', false, refusal('P0001')],
+  ])('%s: unavailable is %s', (_what, unavailable, err) => {
+    expect(isUnavailable(err)).toBe(unavailable);
+  });
+});
+
+describe('a database that goes away', () => {
+  test('a start without a reachable database is refused with the reason, and never shows the password', async () => {
+    const url = await freshDatabase();
+    const link = await linkTo(url);
+    await link.close();
+    const error: Error = await startSupportService(serviceOptions(link.url, { databaseTimeoutMs: 500 })).then(
+      () => {
+        throw new Error('the service started');
+      },
+      (e: Error) => e,
+    );
+    expect(error.message).toMatch(/cannot be used: .*ECONNREFUSED/);
+    expect(error.message).not.toContain(decodeURIComponent(new URL(url).password));
+  });
+
+  describe('while the service runs', () => {
+    let url: string;
+    let link: Link;
+    let service: SupportService;
+    let logged: jest.SpyInstance;
+    beforeAll(async () => {
+      url = await freshDatabase();
+      link = await linkTo(url);
+      service = await startSupportService(serviceOptions(link.url, { databaseTimeoutMs: 1000 }));
+    });
+    afterAll(async () => {
+      await service.close();
+      await link.close();
+    });
+    beforeEach(() => {
+      logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => {
+      link.heal();
+      logged.mockRestore();
+    });
+
+    test.each([
+      ['silent', () => link.freeze()],
+      ['gone', () => link.drop()],
+    ])('with the database %s, the app is told so in the protocol\'s form, and nothing is stored', async (how, cut) => {
+      const email = `while.${how}@shop.example`;
+      cut();
+      const replies = await Promise.all([submit(service, { email }), lookUp(service, email)]);
+      expect(replies.map((r) => [r.status, r.json])).toEqual([
+        [200, { state: 0, error: 'Your case could not be saved just now. Please try again in a few minutes.' }],
+        [200, { state: 0, error: 'Cases cannot be looked up just now. Please try again in a few minutes.' }],
+      ]);
+      link.heal();
+      expect((await lookUp(service, email)).json.state).toBe(0);
+      expect((await submit(service, { email })).json.state).toBe(1);
+    });
+
+    test('a case whose commit was sent but never answered is not called saved, and the customer is told to look it up', async () => {
+      await queryOnce(
+        url,
+        `CREATE FUNCTION slow_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(0.6); RETURN NEW; END $$;
+         CREATE TRIGGER slow_write BEFORE INSERT ON cases FOR EACH ROW WHEN (NEW.order_number = 'SLOW') EXECUTE FUNCTION slow_write();`,
+      );
+      try {
+        const email = 'unconfirmed@shop.example';
+        const reply = submit(service, { email, order_number: 'SLOW' });
+        // The insert is on its way when the link is cut.
+        await new Promise((r) => setTimeout(r, 200));
+        link.freeze();
+        expect((await reply).json).toEqual({
+          state: 0,
+          error: 'Your case could not be confirmed. Please look it up by your e-mail address before you send it again.',
+        });
+        link.heal();
+        // It did reach the database: the lookup the customer is sent to finds it, once.
+        expect((await lookUp(service, email)).json.message).toMatchObject({ email });
+        expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM cases WHERE email = $1', [email])).toEqual([{ n: 1 }]);
+      } finally {
+        await queryOnce(url, 'DROP TRIGGER slow_write ON cases; DROP FUNCTION slow_write()');
+      }
+    });
+
+    test('a statement that runs past the bound is cancelled by the database, and the case is not stored', async () => {
+      await queryOnce(
+        url,
+        `CREATE FUNCTION stuck_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(5); RETURN NEW; END $$;
+         CREATE TRIGGER stuck_write BEFORE INSERT ON cases FOR EACH ROW WHEN (NEW.order_number = 'STUCK') EXECUTE FUNCTION stuck_write();`,
+      );
+      try {
+        const email = 'stuck@shop.example';
+        expect((await submit(service, { email, order_number: 'STUCK' })).json).toEqual({
+          state: 0,
+          error: 'Your case could not be saved just now. Please try again in a few minutes.',
+        });
+        expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM cases WHERE email = $1', [email])).toEqual([{ n: 0 }]);
+      } finally {
+        await queryOnce(url, 'DROP TRIGGER stuck_write ON cases; DROP FUNCTION stuck_write()');
+      }
+    });
+
+    test('the staff page says the cases cannot be reached', async () => {
+      link.freeze();
+      const reply = await send(service.url, '/staff', { headers: { cookie: `staff_session=${randomBytes(32).toString('base64url')}` } });
+      expect(reply.status).toBe(503);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.text).toContain('cannot be reached just now');
+    });
+  });
+});

@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { CASE_FILE_NAME, SqliteCaseStore } from '../src/store/sqlite/sqliteStore';
+import { SAMPLE_CASE as CASE, tempDir } from './helpers';
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+function readOnly(dataDir: string): Database.Database {
+  return new Database(join(dataDir, CASE_FILE_NAME), { readonly: true, fileMustExist: true });
+}
+
+describe('the case store', () => {
+  const dir = tempDir('case-store-');
+  afterAll(() => dir.remove());
+
+  test('cases handed in together are each acknowledged only once another reader can see them', async () => {
+    const store = SqliteCaseStore.open(join(dir.path, 'together'));
+    const reader = readOnly(join(dir.path, 'together'));
+    try {
+      const find = reader.prepare('SELECT order_number FROM cases WHERE case_id = ?');
+      const seenAtAcknowledgement = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          store.add({ ...CASE, order_number: `T-${i}` }, '127.0.0.1').then((stored) => find.get(stored.caseId)),
+        ),
+      );
+      expect(seenAtAcknowledgement).toEqual(Array.from({ length: 20 }, (_, i) => ({ order_number: `T-${i}` })));
+      expect(await store.count()).toBe(20);
+    } finally {
+      reader.close();
+      await store.close();
+    }
+  });
+
+  test('when the transaction of a batch fails, every case of it is refused and none is stored', async () => {
+    const dataDir = join(dir.path, 'failing');
+    const store = SqliteCaseStore.open(dataDir);
+    // Another writer of the file makes one order number end the whole transaction.
+    const other = new Database(join(dataDir, CASE_FILE_NAME));
+    other.exec(`CREATE TRIGGER fail_batch AFTER INSERT ON cases WHEN NEW.order_number = 'explode'
+                BEGIN SELECT RAISE(ROLLBACK, 'the disk is on fire'); END`);
+    other.close();
+    try {
+      const outcomes = await Promise.allSettled([
+        store.add({ ...CASE, order_number: 'before' }, '127.0.0.1'),
+        store.add({ ...CASE, order_number: 'explode' }, '127.0.0.1'),
+        store.add({ ...CASE, order_number: 'after' }, '127.0.0.1'),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await store.count()).toBe(0);
+
+      // The next batch is not touched by the failed one.
+      const later = await store.add({ ...CASE, order_number: 'later' }, '127.0.0.1');
+      expect(await store.findByCaseId(later.caseId)).toMatchObject({ order_number: 'later', peerAddress: '127.0.0.1' });
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('closing stores the cases still waiting for their batch', async () => {
+    const dataDir = join(dir.path, 'closing');
+    const store = SqliteCaseStore.open(dataDir);
+    const waiting = store.add({ ...CASE, order_number: 'at-close' }, '127.0.0.1');
+    await store.close();
+    const stored = await waiting;
+    const reader = readOnly(dataDir);
+    try {
+      expect(reader.prepare('SELECT order_number FROM cases WHERE case_id = ?').get(stored.caseId)).toEqual({ order_number: 'at-close' });
+    } finally {
+      reader.close();
+    }
+  });
+
+  test('the folder and every file of the database are for the service user alone, whatever the umask', async () => {
+    const dataDir = join(dir.path, 'modes', 'support');
+    const umask = process.umask(0);
+    let store: SqliteCaseStore;
+    try {
+      store = SqliteCaseStore.open(dataDir);
+    } finally {
+      process.umask(umask);
+    }
+    try {
+      await store.add(CASE, '127.0.0.1');
+      const file = join(dataDir, CASE_FILE_NAME);
+      expect(modeOf(dataDir)).toBe(0o700);
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+        expect(existsSync(path)).toBe(true);
+        expect([path, modeOf(path).toString(8)]).toEqual([path, '600']);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a file of the earlier version keeps its cases, gains the new column, and is narrowed to its user', async () => {
+    const dataDir = join(dir.path, 'earlier');
+    const file = join(dataDir, CASE_FILE_NAME);
+    mkdirSync(dataDir, { mode: 0o755 });
+    const earlier = new Database(file);
+    earlier.exec(`CREATE TABLE cases (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, case_id TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL,
+      name TEXT NOT NULL, email TEXT NOT NULL, address TEXT NOT NULL, postcode TEXT NOT NULL,
+      telephone TEXT NOT NULL, order_number TEXT NOT NULL, date_purchase TEXT, message TEXT NOT NULL,
+      ip TEXT, documts_path TEXT, answer TEXT NOT NULL DEFAULT '', answered_at TEXT);
+      CREATE INDEX cases_by_email ON cases (email COLLATE NOCASE, id);
+      INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, ip, answer)
+      VALUES ('55554444', '2024-01-01T00:00:00.000Z', 'Old', 'old@shop.example', 'a,b,c', '1', '2', 'O-1', 'old case', '10.0.0.1', 'Done.');`);
+    earlier.close();
+    chmodSync(file, 0o644);
+    chmodSync(dataDir, 0o755);
+
+    const store = SqliteCaseStore.open(dataDir);
+    try {
+      expect(await store.findByCaseId('55554444')).toMatchObject({ message: 'old case', ip: '10.0.0.1', peerAddress: null, answer: 'Done.' });
+      const added = await store.add(CASE, '192.0.2.44');
+      expect(await store.findByCaseId(added.caseId)).toMatchObject({ peerAddress: '192.0.2.44' });
+      expect(modeOf(file)).toBe(0o600);
+      expect(modeOf(dataDir)).toBe(0o700);
+    } finally {
+      await store.close();
+    }
+    // Opened again, the step is not repeated.
+    const again = SqliteCaseStore.open(dataDir);
+    try {
+      expect(await again.count()).toBe(2);
+    } finally {
+      await again.close();
+    }
+  });
+});
