@@ -8,7 +8,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServiceSettings } from '../../config/serviceSettings';
 import { startPublicPages, type PublicPages } from './publicPages';
+import { OPERATION_PATH } from '@support-cases/protocol';
 import { startSupportService, type SupportService, type SupportServiceOptions } from '@support-cases/service';
+import type { FastifyInstance } from 'fastify';
 
 export { freshStaffToken } from '@support-cases/service';
 import { startStorage, type Storage } from './storage';
@@ -116,9 +118,32 @@ export interface LocalStackOptions {
   behindTlsProxy?: boolean;
 }
 
+/** The local support service, with a switch that makes its operations fail on purpose. */
+export interface LocalSupport extends SupportService {
+  /** Makes both operations answer with this status and a JSON body, or (null) work again. */
+  setFailure(status: number | null): void;
+}
+
+/** The stand-in's failure switch: a hook in front of the operations, outside the service's own code. */
+function failureSwitch(): { extend(app: FastifyInstance): void; set(status: number | null): void } {
+  let status: number | null = null;
+  return {
+    set: (next) => (status = next),
+    extend(app) {
+      app.addHook('onRequest', (request, reply, done) => {
+        if (status === null || request.method !== 'POST' || !request.url.startsWith(`${OPERATION_PATH}?`)) return done();
+        void reply
+          .code(status)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify({ state: 0, error: `The support service is failing on purpose (${status}).` }));
+      });
+    },
+  };
+}
+
 export interface LocalStack {
   pages: PublicPages;
-  support: SupportService;
+  support: LocalSupport;
   storage: Storage;
   /** Starts the support service again on its port, with the same cases. */
   restartSupport(): Promise<void>;
@@ -130,20 +155,26 @@ export interface LocalStack {
 export async function startLocalStack(opts: LocalStackOptions): Promise<LocalStack> {
   const origin = `http://${HOST}:${opts.ports.pages}`;
   const allowedOrigins = [origin, `http://localhost:${opts.ports.pages}`];
-  const startSupport = (storage: Storage) =>
-    startSupportService({
-      host: HOST,
-      port: opts.ports.support,
-      dataDir: join(opts.dataDir, 'support'),
-      ...opts.database,
-      staffToken: opts.staffToken,
-      allowedOrigins,
-      rateLimit: opts.rateLimit,
-      // A case may link only to a picture of this stack's own storage.
-      baseFileURL: storage.baseFileURL,
-      trustedProxies: opts.trustedProxies,
-      behindTlsProxy: opts.behindTlsProxy,
-    });
+  const failure = failureSwitch();
+  const startSupport = async (storage: Storage): Promise<LocalSupport> => ({
+    ...(await startSupportService(
+      {
+        host: HOST,
+        port: opts.ports.support,
+        dataDir: join(opts.dataDir, 'support'),
+        ...opts.database,
+        staffToken: opts.staffToken,
+        allowedOrigins,
+        rateLimit: opts.rateLimit,
+        // A case may link only to a picture of this stack's own storage.
+        baseFileURL: storage.baseFileURL,
+        trustedProxies: opts.trustedProxies,
+        behindTlsProxy: opts.behindTlsProxy,
+      },
+      failure.extend,
+    )),
+    setFailure: failure.set,
+  });
   const startObjects = () =>
     startStorage({
       host: HOST,
@@ -163,7 +194,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     ipDelayMs: opts.ipDelayMs,
   });
   let storage: Storage | undefined;
-  let support: SupportService;
+  let support: LocalSupport;
   try {
     storage = await startObjects();
     support = await startSupport(storage);

@@ -16,6 +16,8 @@ export interface ServiceEnvironment {
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 30;
+const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** A staff token for one run, when none is given. */
 export function freshStaffToken(): string {
@@ -100,6 +102,9 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
   const { staffToken, ...front } = frontSettings(env, problems);
   const database = databaseSettings(env, problems);
   const perMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000, problems) ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
+  const shutdownGraceMs = whole(env, 'SHUTDOWN_GRACE_MS', 0, 600_000, problems) ?? DEFAULT_SHUTDOWN_GRACE_MS;
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const allowedOrigins = list(env.ALLOWED_ORIGINS);
   for (const origin of allowedOrigins) {
@@ -129,6 +134,8 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
       allowedOrigins,
       rateLimit: { max: perMinute, timeWindowMs: 60_000 },
       baseFileURL: env.BASE_FILE_URL || undefined,
+      shutdownGraceMs,
+      logLevel,
       ...front,
     },
   };

@@ -1,4 +1,6 @@
-// What other programs may use of the support service: starting it, and reading
-// its settings as the service's own command does.
-export { OPERATION_PATH, startSupportService, type SupportService, type SupportServiceOptions } from './app';
+// What other programs may use of the support service: building and starting
+// it, and reading its settings as the service's own command does.
+export { OPERATION_PATH } from '@support-cases/protocol';
+export { buildSupportService, type BuiltService, type SupportServiceOptions } from './app';
+export { listenSupportService, startSupportService, type SupportService } from './server';
 export { databaseSettings, databaseText, freshStaffToken, frontSettings, serviceEnvironment, type DatabaseSettings, type Environment, type FrontSettings } from './config';

@@ -6,7 +6,7 @@
 // Several instances need PostgreSQL (DATABASE_URL): SQLite serves one alone.
 import cluster, { type Worker } from 'node:cluster';
 import { freshStaffToken, serviceEnvironment } from './config';
-import { startSupportService, type SupportService } from './app';
+import { startSupportService, type SupportService } from './server';
 
 // Restarts of a worker that keeps failing slow down to this.
 const LONGEST_RESTART_DELAY_MS = 30_000;

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
-import { startSupportService, type SupportService, type SupportServiceOptions } from '../src/app';
-import { formEncode, formQuery, rawExchange, send } from './helpers';
+import type { SupportServiceOptions } from '../src/app';
+import { startSupportService, type SupportService } from '../src/server';
+import { formEncode, formQuery, logLines, rawExchange, send } from './helpers';
 import { storeBackends, type StoreOptions } from './stores';
 
 const APP_ORIGIN = 'http://127.0.0.1:8081';
@@ -71,10 +72,11 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
   describe('support service', () => {
     let store: StoreOptions;
     let service: SupportService;
+    const log = logLines();
 
     beforeAll(async () => {
       store = await backend.fresh();
-      service = await startSupportService(options(store));
+      service = await startSupportService(options(store, { logLevel: 'info', logStream: log.stream }));
     });
     afterAll(async () => {
       await service.close();
@@ -314,31 +316,14 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
 
       test('a case whose write fails is answered state 0 with status 500, and not stored', async () => {
         const undo = await backend.failInserts(store, 'ECHO-fail');
-        const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
         try {
           const reply = await submit(service, { ...VALID, order_number: 'ECHO-fail', email: 'write.fails@shop.example' });
           expectRefusal(reply, 500);
-          expect(logged).toHaveBeenCalled();
+          expect(log.lines().some((line) => line.level === 50 && line.msg === 'request failed')).toBe(true);
           expect((await lookUp(service, 'write.fails@shop.example')).json.state).toBe(0);
         } finally {
-          logged.mockRestore();
           await undo();
         }
-      });
-    });
-
-    describe('failure on purpose', () => {
-      afterEach(() => service.setFailure(null));
-
-      test('answers the chosen status with a JSON body until it is switched off', async () => {
-        service.setFailure(500);
-        const failing = await submit(service, VALID);
-        expect(failing.status).toBe(500);
-        expect(failing.headers['content-type']).toBe(JSON_TYPE);
-        expect(failing.json).toEqual({ state: 0, error: expect.any(String) });
-
-        service.setFailure(null);
-        expect((await submit(service, VALID)).json.state).toBe(1);
       });
     });
 
@@ -475,15 +460,6 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
       );
       expect(error.message).toMatch(/too short.*at least 24 characters/);
       expect(error.message).not.toContain(staffToken);
-    });
-
-    test('the service can start failing from the outset', async () => {
-      const service = await startSupportService(options(await backend.fresh(), { failWith500: true }));
-      try {
-        expect((await lookUp(service, '1')).status).toBe(500);
-      } finally {
-        await service.close();
-      }
     });
 
     test('a restart on the same port and folder keeps the cases', async () => {

@@ -4,6 +4,7 @@ import { connect, createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { CaseSubmission } from '../src/domain/caseRules';
 
 export const HOST = '127.0.0.1';
@@ -133,3 +134,23 @@ export const SAMPLE_CASE: CaseSubmission = Object.freeze({
   ip: '203.0.113.7',
   Documts_path: null,
 });
+
+/** A log stream for a service under test, and the JSON lines written to it so far. */
+export function logLines(): { stream: Writable; text(): string; lines(): Array<Record<string, unknown>> } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return {
+    stream,
+    text: () => text,
+    lines: () =>
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
+}

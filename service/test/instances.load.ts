@@ -243,8 +243,7 @@ async function workerPids(parent: number): Promise<number[]> {
       // Field 4 of /proc/PID/stat is the parent; the name in field 2 may hold blanks, so count from its end.
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // The loader of TypeScript runs a helper process of its own beside the workers.
-      if (ppid === parent && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('service.mts')) pids.push(Number(name));
+      if (ppid === parent && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('main.js')) pids.push(Number(name));
     } catch {
       // Gone meanwhile.
     }

@@ -8,7 +8,8 @@ import type { CaseSubmission } from '../src/domain/caseRules';
 import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
 import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
-import { startSupportService, type SupportService, type SupportServiceOptions } from '../src/app';
+import type { SupportServiceOptions } from '../src/app';
+import { startSupportService, type SupportService } from '../src/server';
 import { formEncode, formQuery, SAMPLE_CASE as CASE, send } from './helpers';
 
 const TOKEN = randomBytes(18).toString('base64url');
@@ -331,6 +332,19 @@ describe('a database that goes away', () => {
       link.heal();
       expect((await lookUp(service, email)).json.state).toBe(0);
       expect((await submit(service, { email })).json.state).toBe(1);
+    });
+
+    test.each([
+      ['silent', () => link.freeze()],
+      ['gone', () => link.drop()],
+    ])('with the database %s, the readiness check fails in the protocol\'s form while the process still serves', async (_how, cut) => {
+      expect((await send(service.url, '/readyz')).status).toBe(200);
+      cut();
+      const [ready, alive] = await Promise.all([send(service.url, '/readyz'), send(service.url, '/healthz')]);
+      expect([ready.status, JSON.parse(ready.text)]).toEqual([503, { state: 0, error: expect.any(String) }]);
+      expect(alive.status).toBe(200);
+      link.heal();
+      expect((await send(service.url, '/readyz')).status).toBe(200);
     });
 
     test('a case whose commit was sent but never answered is not called saved, and the customer is told to look it up', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { FAILED_LOGIN_BUDGET } from '../src/plugins/limits';
-import { startSupportService, type SupportService, type SupportServiceOptions } from '../src/app';
+import type { SupportServiceOptions } from '../src/app';
+import { startSupportService, type SupportService } from '../src/server';
 import { formQuery, send } from './helpers';
 import { storeBackends, type StoreOptions } from './stores';
 

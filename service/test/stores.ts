@@ -18,6 +18,8 @@ export interface TestBackend {
   fresh(): Promise<StoreOptions>;
   /** The stored row of a case, as the store holds it. */
   row(store: StoreOptions, caseId: string): Promise<Record<string, unknown> | undefined>;
+  /** The order numbers of every stored case. */
+  orderNumbers(store: StoreOptions): Promise<string[]>;
   /** Makes the store refuse, whole, any write of a case with this order number; yields the undo. */
   failInserts(store: StoreOptions, orderNumber: string): Promise<() => Promise<void>>;
 }
@@ -41,6 +43,14 @@ function sqliteBackend(): TestBackend {
       const db = new Database(file(store), { readonly: true });
       try {
         return db.prepare('SELECT * FROM cases WHERE case_id = ?').get(caseId) as Record<string, unknown> | undefined;
+      } finally {
+        db.close();
+      }
+    },
+    async orderNumbers(store) {
+      const db = new Database(file(store), { readonly: true });
+      try {
+        return (db.prepare('SELECT order_number FROM cases').all() as { order_number: string }[]).map((r) => r.order_number);
       } finally {
         db.close();
       }
@@ -75,6 +85,9 @@ function postgresBackend(): TestBackend {
     },
     async row(store, caseId) {
       return (await queryOnce(store.databaseURL!, 'SELECT * FROM cases WHERE case_id = $1', [caseId]))[0];
+    },
+    async orderNumbers(store) {
+      return (await queryOnce<{ order_number: string }>(store.databaseURL!, 'SELECT order_number FROM cases')).map((r) => r.order_number);
     },
     async failInserts(store, orderNumber) {
       if (!/^[\w-]+$/.test(orderNumber)) throw new Error('a plain order number, please');

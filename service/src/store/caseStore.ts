@@ -106,6 +106,8 @@ export interface CaseStore {
   /** The counts of the service's limits, seen alike by every instance that shares this store. */
   readonly counter: HitCounter;
   readonly sessions: SessionStore;
+  /** Resolves when the store answers a trivial question within its time limit; for the readiness check. */
+  ping(): Promise<void>;
   /** Stores what is still waiting, then closes. */
   close(): Promise<void>;
 }

@@ -130,6 +130,7 @@ const SQL = {
     text: 'SELECT count(*)::integer AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT $1) AS waiting',
   },
   count: { name: 'cases_count', text: 'SELECT count(*)::integer AS n FROM cases' },
+  ping: { name: 'ping', text: 'SELECT 1 AS one' },
   setAnswer: { name: 'case_set_answer', text: 'UPDATE cases SET answer = $1, answered_at = $2 WHERE case_id = $3' },
   openSession: {
     name: 'session_open',
@@ -384,6 +385,10 @@ export class PostgresCaseStore implements CaseStore {
 
   async count(): Promise<number> {
     return (await this.run<{ n: number }>(SQL.count, []))[0]!.n;
+  }
+
+  async ping(): Promise<void> {
+    await this.run(SQL.ping, []);
   }
 
   async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {

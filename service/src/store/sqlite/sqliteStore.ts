@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from '../../domain/caseRules';
-import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
+import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, StoreUnavailableError, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
 import { MemoryHitCounter } from '../../plugins/limits';
 
 export type { CaseStore, StoredCase } from '../caseStore';
@@ -117,6 +117,7 @@ export class SqliteCaseStore implements CaseStore {
   private readonly listStatements: Record<'answered' | 'unanswered' | 'answeredByEmail' | 'unansweredByEmail', Database.Statement<unknown[], ListedRow>>;
   private readonly countOpen: Database.Statement<[number], { n: number }>;
   private readonly countAll: Database.Statement<[], { n: number }>;
+  private readonly selectOne: Database.Statement<[], { one: number }>;
   readonly counter = new MemoryHitCounter();
   readonly sessions = new MemorySessionStore();
   private readonly pending = new Map<number, Pending>();
@@ -143,6 +144,7 @@ export class SqliteCaseStore implements CaseStore {
     };
     this.countOpen = db.prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT ?)');
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
+    this.selectOne = db.prepare('SELECT 1 AS one');
     this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
       workerData: { file, driver: require.resolve('better-sqlite3'), caseIds: CASE_IDS },
     });
@@ -261,6 +263,11 @@ export class SqliteCaseStore implements CaseStore {
 
   async count(): Promise<number> {
     return this.countAll.get()?.n ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    if (this.writerClosing) throw new StoreUnavailableError('The store is closing', 'not stored');
+    this.selectOne.get();
   }
 
   async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {

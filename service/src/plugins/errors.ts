@@ -1,0 +1,77 @@
+// What the service answers when a request goes wrong before or outside the
+// routes: in the protocol's form on every address, never a framework's page
+// that repeats the request.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { OPERATION_PATH } from '@support-cases/protocol';
+import { isStaffPath, staffNotFound } from '../routes/staff/pages';
+import { JSON_TYPE, refused, sendJson, TEXTS } from './replies';
+
+/** A refusal written straight onto the socket, for what Node refuses before any request exists. */
+function rawRefusal(status: number, text: string): string {
+  const body = JSON.stringify(refused(text));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** Fastify's `clientErrorHandler`: a request Node could not read. */
+export function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A reply already under way on this connection must not get another one written into it.
+  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (!socket.writable || current?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') socket.end(rawRefusal(431, TEXTS.headTooLarge));
+  else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(rawRefusal(408, TEXTS.tooSlow));
+  else socket.end(rawRefusal(400, TEXTS.notUnderstood));
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Set on the root instance itself (not as an encapsulated plugin), so that it covers every address. */
+export function answerErrors(app: FastifyInstance, opts: { maxBodyBytes: number }): void {
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply: FastifyReply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 413) return sendJson(reply, 413, refused(TEXTS.bodyTooLarge));
+    if (status !== 500) return sendJson(reply, status, refused(TEXTS.notUnderstood));
+    // The error's code and message only: a database's detail may quote a value of the case.
+    request.log.error({ code: error.code, message: error.message }, 'request failed');
+    return sendJson(reply, 500, refused(TEXTS.failed));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (isStaffPath(path)) return staffNotFound(reply);
+    if (path === OPERATION_PATH) {
+      reply.header('allow', 'POST, OPTIONS');
+      return sendJson(reply, 405, refused(TEXTS.postOnly));
+    }
+    return sendJson(reply, 404, refused(TEXTS.noSuchAddress));
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      sendJson(reply, 400, refused(TEXTS.notUnderstood));
+      return;
+    }
+    done();
+  });
+  // Node answers an unknown "Expect" with a bare 417 unless asked to.
+  app.server.on('checkExpectation', (_request, response: ServerResponse) => {
+    const body = JSON.stringify(refused(TEXTS.notUnderstood));
+    response.writeHead(417, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), connection: 'close' });
+    response.end(body);
+  });
+  // The app sends "content-type: application/json" with no body at all; the
+  // operations read nothing from a body, so none is parsed (the staff forms add their own parser).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: opts.maxBodyBytes }, (_request, _body, done) => {
+    done(null, undefined);
+  });
+}

@@ -1,0 +1,101 @@
+// The service as a shop installs it: the packed tarballs of the service and the
+// protocol it depends on, installed without development packages into an empty
+// folder, started with the package's own command on SQLite and on PostgreSQL,
+// answering a case submission and a lookup.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { formQuery, freePort, send, tempDir } from './helpers';
+import { startPostgresServer, type PostgresServer } from './postgresServer';
+
+const run = promisify(execFile);
+const REPOSITORY = join(__dirname, '..', '..');
+const TOKEN = 'packed-install-token-Zq8vR2mK7xW4nB9cT5yH';
+const READY_WITHIN_MS = 60_000;
+
+jest.setTimeout(600_000);
+
+const folder = tempDir('packed-install-');
+let postgres: PostgresServer;
+
+beforeAll(async () => {
+  const packs = join(folder.path, 'packs');
+  const shop = join(folder.path, 'shop');
+  await run('mkdir', ['-p', packs, shop]);
+  await run('npm', ['pack', '--silent', '-w', '@support-cases/protocol', '-w', '@support-cases/service', '--pack-destination', packs], { cwd: REPOSITORY });
+  const tarballs = readdirSync(packs).map((name) => join(packs, name));
+  writeFileSync(join(shop, 'package.json'), JSON.stringify({ name: 'shop', private: true }));
+  await run('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline', ...tarballs], { cwd: shop, maxBuffer: 16 * 1024 * 1024 });
+  postgres = await startPostgresServer();
+});
+
+afterAll(async () => {
+  await postgres?.stop();
+  folder.remove();
+});
+
+const shopFolder = () => join(folder.path, 'shop');
+
+test('the tarballs carry the compiled program, and the install brings no development package', () => {
+  const modules = join(shopFolder(), 'node_modules');
+  expect(existsSync(join(modules, '@support-cases', 'service', 'dist', 'main.js'))).toBe(true);
+  expect(existsSync(join(modules, '@support-cases', 'service', 'src'))).toBe(false);
+  expect(existsSync(join(modules, '@support-cases', 'service', 'test'))).toBe(false);
+  for (const dev of ['typescript', 'tsx', 'jest', '@babel/core', 'expo', '@support-cases/devstack']) {
+    expect(existsSync(join(modules, dev))).toBe(false);
+  }
+});
+
+async function startCommand(env: Record<string, string>): Promise<{ url: string; child: ChildProcess; output: () => string }> {
+  const port = await freePort();
+  const child = spawn(join(shopFolder(), 'node_modules', '.bin', 'support-service'), [], {
+    cwd: shopFolder(),
+    env: { PATH: process.env.PATH ?? '', PORT: String(port), STAFF_TOKEN: TOKEN, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const until = Date.now() + READY_WITHIN_MS;
+  while (!output.includes('Support team page:')) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`The service did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url: `http://127.0.0.1:${port}`, child, output: () => output };
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+const CASE: ReadonlyArray<readonly [string, string]> = [
+  ['name', 'Ann Lee'],
+  ['email', 'ann.packed@example.com'],
+  ['address', 'Main St 1,Springfield,Utopia'],
+  ['postcode', '12345'],
+  ['telephone', '+49 30 1234567'],
+  ['order_number', 'ORD-1'],
+  ['date_purchase', '2026-12-01'],
+  ['message', 'The kettle leaks.'],
+  ['ip', 'Unknown'],
+];
+
+test.each([
+  ['SQLite in its data folder', () => ({ DATA_DIR: join(folder.path, 'data') })],
+  ['PostgreSQL', () => ({ DATABASE_URL: postgres.url })],
+])('the installed command serves a case and its lookup on %s, and stops on SIGTERM', async (_, env) => {
+  const service = await startCommand(env());
+  try {
+    const added = await send(service.url, `/support/support_api.php?active=Add_case&${formQuery(CASE)}`, { method: 'POST' });
+    const reply = JSON.parse(added.text) as { state: number; message: { CaseID: string } };
+    expect(reply).toMatchObject({ state: 1, message: { email: 'ann.packed@example.com' } });
+    const found = await send(service.url, `/support/support_api.php?active=searchcase&${formQuery([['CaseIDorEmail', reply.message.CaseID]])}`, { method: 'POST' });
+    expect(JSON.parse(found.text)).toMatchObject({ state: 1, message: { CaseID: reply.message.CaseID, message: 'The kettle leaks.' } });
+  } finally {
+    expect(await stop(service.child)).toBe(0);
+  }
+});
