@@ -297,7 +297,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
     test('what the list was asked for is shown in the search form, escaped', async () => {
       const text = (await page(`?q=${encodeURIComponent('"><b>x@y.z')}&show=answered`)).text;
       expect(text).toContain('value="&quot;&gt;&lt;b&gt;x@y.z"');
-      expect(text).toContain('<option value="answered" selected>');
+      expect(text).toContain('<option value="answered" selected="">');
       expect(text).not.toContain('"><b>');
     });
 
@@ -332,7 +332,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         const caseId = JSON.parse(added.text).message.CaseID as string;
         const login = await post(service.url, '/staff/login', { token: TOKEN });
         const staffPage = await send(service.url, '/staff', { headers: { cookie: String(login.headers['set-cookie']).split(';')[0]! } });
-        expect(staffPage.text).toContain(`<img src="${picture}" alt="The picture sent with case ${caseId}" loading="lazy" referrerpolicy="no-referrer">`);
+        expect(staffPage.text).toContain(`<img src="${picture}" alt="The picture sent with case ${caseId}" loading="lazy" referrerPolicy="no-referrer"/>`);
         expect(staffPage.headers['content-security-policy']).toContain('img-src https://bucket.shop.example;');
         expect(String(staffPage.headers['content-security-policy']).match(/img-src/g)).toHaveLength(1);
       } finally {
