@@ -7,6 +7,7 @@ import { serverQueryParser } from './domain/formQuery';
 import { pictureBase } from './domain/pictureAddress';
 import { answerErrors, clientError } from './plugins/errors';
 import { refused, sendJson, TEXTS } from './plugins/replies';
+import { ServiceMetrics } from './plugins/metrics';
 import { requestLog } from './plugins/requestLog';
 import { health } from './routes/health';
 import { operations } from './routes/operations';
@@ -60,6 +61,8 @@ export interface SupportServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** How long a stop waits for the requests under way before it cuts their connections. */
   shutdownGraceMs?: number;
+  /** A port of its own for GET /metrics (on `host`); without it the measures are not served. */
+  metricsPort?: number;
 }
 
 export const MIN_STAFF_TOKEN_LENGTH = 24;
@@ -99,6 +102,7 @@ export interface BuiltService {
   store: CaseStore;
   /** Set once a stop has begun: the readiness check fails, so that the proxy sends no more. */
   closing: { value: boolean };
+  metrics: ServiceMetrics;
 }
 
 /**
@@ -139,8 +143,9 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     throw err;
   }
   const closing = { value: false };
+  const metrics = new ServiceMetrics(store);
   try {
-    requestLog(app);
+    requestLog(app, metrics);
     answerErrors(app, { maxBodyBytes: MAX_BODY_BYTES });
     app.addHook('onRequest', (_request, reply, done) => {
       if (!closing.value) return done();
@@ -154,6 +159,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
       allowedOrigins: opts.allowedOrigins,
       rateLimit: opts.rateLimit ?? DEFAULT_RATE_LIMIT,
       pictureBase: base,
+      caseStored: () => metrics.casesStored.inc(),
     });
     await app.register(staffPages, {
       store,
@@ -166,5 +172,5 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     await store.close();
     throw err;
   }
-  return { app, store, closing };
+  return { app, store, closing, metrics };
 }

@@ -6,7 +6,10 @@
 // Several instances need PostgreSQL (DATABASE_URL): SQLite serves one alone.
 import cluster, { type Worker } from 'node:cluster';
 import { freshStaffToken, serviceEnvironment } from './config';
+import type { SupportServiceOptions } from './app';
 import { startSupportService, type SupportService } from './server';
+import { StoreUnavailableError } from './store/caseStore';
+import { DEFAULT_TIMEOUT_MS as DEFAULT_DATABASE_TIMEOUT_MS } from './store/postgres/postgresStore';
 
 // Restarts of a worker that keeps failing slow down to this.
 const LONGEST_RESTART_DELAY_MS = 30_000;
@@ -27,6 +30,25 @@ function instancesAsked(args: string[]): number {
   return n;
 }
 
+// A database that is not up yet (the whole shop starting at once) is tried
+// again, a line each time, for a few of its time limits; then the start fails.
+const START_TRIES_OVER_TIMEOUTS = 3;
+const START_RETRY_PAUSE_MS = 1000;
+
+async function startWhileTheDatabaseComes(options: SupportServiceOptions): Promise<SupportService> {
+  const until = Date.now() + START_TRIES_OVER_TIMEOUTS * (options.databaseTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startSupportService(options);
+    } catch (err) {
+      const message = (err as Error).message;
+      if (!(err instanceof StoreUnavailableError) || Date.now() + START_RETRY_PAUSE_MS > until) fail(`The support service did not start: ${message}`);
+      console.error(`Support service: try ${attempt}: ${message}; trying again in ${START_RETRY_PAUSE_MS / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, START_RETRY_PAUSE_MS));
+    }
+  }
+}
+
 async function serveHere(announce: (service: SupportService) => void): Promise<void> {
   let settings;
   try {
@@ -36,12 +58,7 @@ async function serveHere(announce: (service: SupportService) => void): Promise<v
   }
   const staffToken = settings.staffToken ?? process.env.SERVICE_RUN_TOKEN;
   if (!staffToken) fail('No staff token');
-  let service: SupportService;
-  try {
-    service = await startSupportService({ ...settings.options, staffToken });
-  } catch (err) {
-    fail(`The support service did not start: ${(err as Error).message}`);
-  }
+  const service = await startWhileTheDatabaseComes({ ...settings.options, staffToken });
   announce(service);
   let stopping = false;
   const stop = () => {
@@ -115,13 +132,19 @@ async function main(): Promise<void> {
   } catch (err) {
     fail((err as Error).message);
   }
+  if (instances > 1 && settings.options.metricsPort !== undefined) {
+    fail('METRICS_PORT serves one instance\'s measures: run the instances as commands of their own, each with its own METRICS_PORT.');
+  }
   if (instances > 1 && !settings.options.databaseURL) {
     fail('Several instances share their cases, limits and staff sessions only in PostgreSQL: set DATABASE_URL.');
   }
   const madeToken = settings.staffToken === undefined ? freshStaffToken() : undefined;
   if (instances === 1) {
     if (madeToken) process.env.SERVICE_RUN_TOKEN = madeToken;
-    await serveHere((service) => printStart(service.url, 1, settings.storeText, madeToken));
+    await serveHere((service) => {
+      printStart(service.url, 1, settings.storeText, madeToken);
+      if (service.metricsURL) console.log(`Measures: ${service.metricsURL}/metrics`);
+    });
   } else {
     superviseWorkers(instances, settings.storeText, madeToken);
   }

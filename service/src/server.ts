@@ -4,10 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildSupportService, type BuiltService, type SupportServiceOptions } from './app';
+import { serveMetrics, type MetricsListener } from './plugins/metrics';
 
 export interface SupportService {
   /** http://HOST:PORT, without a trailing "/". */
   url: string;
+  /** http://HOST:PORT of GET /metrics, when `metricsPort` was given. */
+  metricsURL?: string;
   /** Stops taking connections, lets the requests under way finish, closes the store. */
   close(): Promise<void>;
 }
@@ -16,8 +19,10 @@ const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 export async function listenSupportService(built: BuiltService, opts: SupportServiceOptions): Promise<SupportService> {
   const { app, store, closing } = built;
+  let metrics: MetricsListener | undefined;
   try {
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+    if (opts.metricsPort !== undefined) metrics = await serveMetrics(built.metrics, opts.host ?? '127.0.0.1', opts.metricsPort);
   } catch (err) {
     await app.close().catch(() => undefined);
     await store.close();
@@ -29,6 +34,7 @@ export async function listenSupportService(built: BuiltService, opts: SupportSer
   let closed: Promise<void> | undefined;
   return {
     url: `http://${host}:${address.port}`,
+    ...(metrics ? { metricsURL: metrics.url } : {}),
     close() {
       closed ??= (async () => {
         closing.value = true;
@@ -38,6 +44,7 @@ export async function listenSupportService(built: BuiltService, opts: SupportSer
           await app.close();
         } finally {
           clearTimeout(cut);
+          await metrics?.close();
           await store.close();
         }
       })();

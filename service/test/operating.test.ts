@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
-import { formEncode, formQuery, logLines, send } from './helpers';
+import { formEncode, formQuery, freePort, logLines, send } from './helpers';
 import { storeBackends, type StoreOptions } from './stores';
 
 const TOKEN = 'operating-test-token-k3J9vQ2xW7mR5tY8';
@@ -41,6 +41,24 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         expect([ready.status, JSON.parse(ready.text)]).toEqual([200, { state: 1 }]);
         expect(ready.headers['cache-control']).toBe('no-store');
       }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('the measures are served on their own port only, and count requests, stored cases and refusals', async () => {
+    const metricsPort = await freePort();
+    const service = await startSupportService(options(await backend.fresh(), { metricsPort, rateLimit: { max: 2, timeWindowMs: 60_000 } }));
+    try {
+      for (let i = 0; i < 3; i++) await post(service, `active=Add_case&${formQuery(CASE)}`);
+      expect((await send(service.url, '/metrics')).status).toBe(404);
+      const measures = await send(`http://127.0.0.1:${metricsPort}`, '/metrics');
+      expect(measures.status).toBe(200);
+      expect(measures.text).toMatch(/^support_cases_stored_total 2$/m);
+      expect(measures.text).toMatch(/^support_http_requests_total\{route="\/support\/support_api.php",method="POST",status="200"\} 2$/m);
+      expect(measures.text).toMatch(/^support_rate_limit_refusals_total\{route="\/support\/support_api.php"\} 1$/m);
+      if (backend.name === 'PostgreSQL') expect(measures.text).toMatch(/^support_database_pool_connections\{state="total"\} \d+$/m);
+      for (const [, value] of CASE) expect(measures.text).not.toContain(value);
     } finally {
       await service.close();
     }

@@ -99,3 +99,19 @@ test.each([
     expect(await stop(service.child)).toBe(0);
   }
 });
+
+test('with a database that does not come, the command says so once a try, then exits non-zero', async () => {
+  const closed = await freePort();
+  const child = spawn(join(shopFolder(), 'node_modules', '.bin', 'support-service'), [], {
+    cwd: shopFolder(),
+    env: { PATH: process.env.PATH ?? '', STAFF_TOKEN: TOKEN, DATABASE_URL: `postgres://shop:secret-password@127.0.0.1:${closed}/cases`, DATABASE_TIMEOUT_MS: '500' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect(code).not.toBe(0);
+  expect(output).toMatch(/try 1: .*cannot be reached/);
+  expect(output).toMatch(/did not start/);
+  expect(output).not.toContain('secret-password');
+});

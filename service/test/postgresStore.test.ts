@@ -292,7 +292,7 @@ describe('a database that goes away', () => {
       },
       (e: Error) => e,
     );
-    expect(error.message).toMatch(/cannot be used: .*ECONNREFUSED/);
+    expect(error.message).toMatch(/cannot be reached: .*ECONNREFUSED/);
     expect(error.message).not.toContain(decodeURIComponent(new URL(url).password));
   });
 

@@ -28,6 +28,8 @@ export interface OperationsOptions {
   /** Requests per client and operation, in a window. */
   rateLimit: { max: number; timeWindowMs: number };
   pictureBase: PictureBase | null;
+  /** Told of each case stored and acknowledged. */
+  caseStored?: () => void;
 }
 
 function submissionRecord(c: StoredCase, acceptLanguage: string | undefined): Record<string, string> {
@@ -130,6 +132,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
     if (!check.ok) return sendJson(reply, 200, refused(check.error));
     // Answered only once the case is on disk; a failed write is answered by the error handler.
     const stored = await store.add(check.submission, request.ip);
+    opts.caseStored?.();
     return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, request.headers['accept-language']) });
   }
 

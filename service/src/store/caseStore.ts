@@ -106,6 +106,8 @@ export interface CaseStore {
   /** The counts of the service's limits, seen alike by every instance that shares this store. */
   readonly counter: HitCounter;
   readonly sessions: SessionStore;
+  /** The connections to the database, where the store keeps a pool of them. */
+  poolUse?(): { total: number; idle: number; waiting: number };
   /** Resolves when the store answers a trivial question within its time limit; for the readiness check. */
   ping(): Promise<void>;
   /** Stores what is still waiting, then closes. */

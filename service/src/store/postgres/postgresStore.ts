@@ -287,8 +287,15 @@ export class PostgresCaseStore implements CaseStore {
     });
     // An idle connection that the server drops must not take the process with it.
     pool.on('error', (err) => console.error(`case store: a connection to ${name} failed: ${reason(err)}`));
+    let client: pg.PoolClient;
     try {
-      const client = await pool.connect();
+      client = await pool.connect();
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      // Not reached (yet): the command tries again for a while.
+      throw new StoreUnavailableError(`The case database ${name} cannot be reached: ${reason(err)}`, 'not stored', { cause: err });
+    }
+    try {
       let broken: unknown;
       try {
         await migrate(client);
@@ -385,6 +392,10 @@ export class PostgresCaseStore implements CaseStore {
 
   async count(): Promise<number> {
     return (await this.run<{ n: number }>(SQL.count, []))[0]!.n;
+  }
+
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async ping(): Promise<void> {
