@@ -2,11 +2,12 @@
 // of its own started as a shop starts it (its command, compiled), under load: every
 // case acknowledged is in the database once and is found through another
 // instance, also when an instance is killed and started again on the way.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
+import { startServiceCommand, stopCommand } from './command';
 import { formQuery, freePort } from './helpers';
 
 const SERVICE_ROOT = join(__dirname, '..');
@@ -28,28 +29,15 @@ interface Instance {
 
 /** The service's command, as its own process: the compiled program under plain node. */
 async function startInstance(databaseURL: string, port: number, args: string[] = []): Promise<Instance> {
-  const child = spawn(process.execPath, [join(SERVICE_ROOT, 'dist', 'main.js'), ...args], {
+  const { child, output } = await startServiceCommand(process.execPath, [join(SERVICE_ROOT, 'dist', 'main.js'), ...args], {
     cwd: SERVICE_ROOT,
     env: { ...process.env, DATABASE_URL: databaseURL, PORT: String(port), STAFF_TOKEN: TOKEN, RATE_LIMIT_PER_MINUTE: '1000000000', DATABASE_POOL_SIZE: '10' },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const until = Date.now() + READY_WITHIN_MS;
-  while (!output.includes('Support team page:')) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`The service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { url: `http://127.0.0.1:${port}`, port, child, output: () => output };
+  return { url: `http://127.0.0.1:${port}`, port, child, output };
 }
 
-function stopInstance(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (instance.child.exitCode !== null || instance.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.child.once('exit', () => resolve());
-    instance.child.kill(signal);
-  });
+async function stopInstance(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  await stopCommand(instance.child, signal);
 }
 
 type Outcome = { kind: 'acknowledged'; caseId: string } | { kind: 'refused'; error: string } | { kind: 'no answer'; error: string };

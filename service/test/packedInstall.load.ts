@@ -2,17 +2,17 @@
 // protocol it depends on, installed without development packages into an empty
 // folder, started with the package's own command on SQLite and on PostgreSQL,
 // answering a case submission and a lookup.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { startServiceCommand, stopCommand, type RunningCommand } from './command';
 import { formQuery, freePort, send, tempDir } from './helpers';
 import { startPostgresServer, type PostgresServer } from './postgresServer';
 
 const run = promisify(execFile);
 const REPOSITORY = join(__dirname, '..', '..');
 const TOKEN = 'packed-install-token-Zq8vR2mK7xW4nB9cT5yH';
-const READY_WITHIN_MS = 60_000;
 
 jest.setTimeout(600_000);
 
@@ -47,29 +47,13 @@ test('the tarballs carry the compiled program, and the install brings no develop
   }
 });
 
-async function startCommand(env: Record<string, string>): Promise<{ url: string; child: ChildProcess; output: () => string }> {
+async function startInstalled(env: Record<string, string>): Promise<{ url: string } & RunningCommand> {
   const port = await freePort();
-  const child = spawn(join(shopFolder(), 'node_modules', '.bin', 'support-service'), [], {
+  const command = await startServiceCommand(join(shopFolder(), 'node_modules', '.bin', 'support-service'), [], {
     cwd: shopFolder(),
     env: { PATH: process.env.PATH ?? '', PORT: String(port), STAFF_TOKEN: TOKEN, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const until = Date.now() + READY_WITHIN_MS;
-  while (!output.includes('Support team page:')) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`The service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { url: `http://127.0.0.1:${port}`, child, output: () => output };
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    child.once('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
+  return { url: `http://127.0.0.1:${port}`, ...command };
 }
 
 const CASE: ReadonlyArray<readonly [string, string]> = [
@@ -88,7 +72,7 @@ test.each([
   ['SQLite in its data folder', () => ({ DATA_DIR: join(folder.path, 'data') })],
   ['PostgreSQL', () => ({ DATABASE_URL: postgres.url })],
 ])('the installed command serves a case and its lookup on %s, and stops on SIGTERM', async (_, env) => {
-  const service = await startCommand(env());
+  const service = await startInstalled(env());
   try {
     const added = await send(service.url, `/support/support_api.php?active=Add_case&${formQuery(CASE)}`, { method: 'POST' });
     const reply = JSON.parse(added.text) as { state: number; message: { CaseID: string } };
@@ -96,7 +80,7 @@ test.each([
     const found = await send(service.url, `/support/support_api.php?active=searchcase&${formQuery([['CaseIDorEmail', reply.message.CaseID]])}`, { method: 'POST' });
     expect(JSON.parse(found.text)).toMatchObject({ state: 1, message: { CaseID: reply.message.CaseID, message: 'The kettle leaks.' } });
   } finally {
-    expect(await stop(service.child)).toBe(0);
+    expect(await stopCommand(service.child)).toBe(0);
   }
 });
 
