@@ -9,6 +9,11 @@ const transformIgnorePatterns = [
   ...otherIgnores,
 ];
 
+// The component library's icons come from the app's own font, as the bundler has it (metro.config.js).
+const moduleNameMapper = {
+  '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$': '<rootDir>/src/ui/paperIcon.tsx',
+};
+
 module.exports = {
   // A cold transform cache makes the first render of the whole app slow; a
   // ceiling, not a measure.
@@ -20,6 +25,7 @@ module.exports = {
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
       transformIgnorePatterns,
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/locale/**/*.test.ts'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
     },
@@ -28,13 +34,14 @@ module.exports = {
       displayName: 'web',
       preset: 'jest-expo/web',
       transformIgnorePatterns,
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[mc]?tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
-      testMatch: ['<rootDir>/stack/**/*.test.ts', '<rootDir>/config/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      testMatch: ['<rootDir>/stack/**/*.test.ts', '<rootDir>/config/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       moduleFileExtensions: ['ts', 'mts', 'tsx', 'js', 'mjs', 'json'],
     },
   ],
