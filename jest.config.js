@@ -11,9 +11,14 @@ const transformIgnorePatterns = [
 ];
 
 // The workspaces' packages, from their sources: no build needed before a test.
-const moduleNameMapper = {
+const workspaces = {
   '^@support-cases/protocol$': '<rootDir>/packages/protocol/src/index.ts',
   '^@support-cases/service$': '<rootDir>/service/src/index.ts',
+};
+// The component library's icons come from the app's own font, as the bundler has it (metro.config.js).
+const moduleNameMapper = {
+  ...workspaces,
+  '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$': '<rootDir>/src/ui/paperIcon.tsx',
 };
 
 module.exports = {
@@ -24,10 +29,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      moduleNameMapper,
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
       transformIgnorePatterns,
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/locale/**/*.test.ts'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
     },
@@ -35,15 +40,15 @@ module.exports = {
       // The browser's own variants of platform files (*.web.ts), in a DOM.
       displayName: 'web',
       preset: 'jest-expo/web',
-      moduleNameMapper,
       transformIgnorePatterns,
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
     },
     {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[mc]?tsx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]] }] },
-      moduleNameMapper,
+      moduleNameMapper: workspaces,
       testMatch: [
         '<rootDir>/packages/*/src/**/*.test.ts',
         '<rootDir>/service/test/**/*.test.ts',
@@ -51,6 +56,7 @@ module.exports = {
         '<rootDir>/config/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       moduleFileExtensions: ['ts', 'mts', 'tsx', 'js', 'mjs', 'json'],
     },

@@ -18,7 +18,6 @@ import { objectName } from '../src/attachment/objectName';
 import en from '../locale/en.json';
 import { BLANK_TEXT, buildApp, buildBlank, PROJECT_ROOT, type AppBuild, type BlankBuild } from './lib/build.mjs';
 import { launchBrowser } from './lib/browser.mjs';
-import { startGzipHost } from './lib/gzipHost.mjs';
 import { PipeBrowser } from './lib/devtoolsPipe.mjs';
 import { pngPicture } from '../test/png';
 import { atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
@@ -110,7 +109,7 @@ let pipe: PipeBrowser | undefined;
 let chromiumVersion = '';
 
 let startup: Map<string, StartupRun[]> | undefined;
-let phone: { gzip: Map<string, StartupRun[]>; plain: Map<string, StartupRun[]> } | undefined;
+let phone: Map<string, StartupRun[]> | undefined;
 let startupProfiles: { app: StartupProfile; blank: StartupProfile } | undefined;
 let screens: { app: FirstScreen; blank: FirstScreen } | undefined;
 const typing = { vsync: { form: [] as TypingRun[], plain: [] as TypingRun[] }, unthrottled: { form: [] as TypingRun[], plain: [] as TypingRun[] } };
@@ -160,21 +159,11 @@ try {
   if (subjects && wants('phone')) {
     const p = PHONE_PROFILE;
     const profile = `${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms round trip, CPU ${p.cpuSlowdown}× slower`;
-    // Both apps as a static host serves them (gzip), and as the local stack does (uncompressed).
-    const hosts = await Promise.all([startGzipHost(stack!.pages.url), startGzipHost(blankPages!.url)]);
-    try {
-      const gzipped = subjects.map((s, i) => ({ ...s, url: `${hosts[i]!.url}/` }));
-      phone = {
-        gzip: await stage(`start-up on a phone-like profile (${profile}), served gzip: ${RUNS.phone} cold loads each`, () =>
-          measureStartup(browser!, gzipped, RUNS.phone, p),
-        ),
-        plain: await stage(`the same, served uncompressed as the local stack serves: ${RUNS.phone} cold loads each`, () =>
-          measureStartup(browser!, subjects, RUNS.phone, p),
-        ),
-      };
-    } finally {
-      await Promise.all(hosts.map((h) => h.close()));
-    }
+    // The local stack's page server serves both apps as a shop's host must:
+    // text and the font gzip-compressed, the named-by-content files cached for good.
+    phone = await stage(`start-up on a phone-like profile (${profile}), served gzip: ${RUNS.phone} cold loads each`, () =>
+      measureStartup(browser!, subjects, RUNS.phone, p),
+    );
   }
 
   if (wants('typing')) {
@@ -272,18 +261,13 @@ if (phone) {
   const p = PHONE_PROFILE;
   const label = `${p.downloadBps / 1e6} Mbit/s, ${p.latencyMs} ms, CPU ${p.cpuSlowdown}×`;
   const ready = (runs: Map<string, StartupRun[]>, name: string) => byField(runs.get(name)!, (r) => r.ready);
-  figures.push(
-    figure('startupPhone', `start-up, phone-like (${label}), served gzip`, 'ms', ready(phone.gzip, 'app'), ready(phone.gzip, 'blank'), atMost(2)),
-    figure('startupPhonePlain', `start-up, phone-like, served uncompressed`, 'ms', ready(phone.plain, 'app'), ready(phone.plain, 'blank')),
+  figures.push(figure('startupPhone', `start-up, phone-like (${label}), served gzip`, 'ms', ready(phone, 'app'), ready(phone, 'blank'), atMost(2)));
+  const [app, blank] = [phone.get('app')!, phone.get('blank')!];
+  notes.push(
+    `  phone-like, app: scripts in at ${round1(median(app.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(app.map((r) => r.domContentLoaded)))} ms; ` +
+      `blank: scripts in at ${round1(median(blank.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(blank.map((r) => r.domContentLoaded)))} ms`,
   );
-  for (const [how, runs] of Object.entries(phone)) {
-    const [app, blank] = [runs.get('app')!, runs.get('blank')!];
-    notes.push(
-      `  phone-like (${how}), app: scripts in at ${round1(median(app.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(app.map((r) => r.domContentLoaded)))} ms; ` +
-        `blank: scripts in at ${round1(median(blank.map((r) => r.scriptsLoaded)))} ms, bundle run by ${round1(median(blank.map((r) => r.domContentLoaded)))} ms`,
-    );
-  }
-  details.phone = { profile: p, gzip: Object.fromEntries(phone.gzip), plain: Object.fromEntries(phone.plain) };
+  details.phone = { profile: p, ...Object.fromEntries(phone) };
 }
 
 let chunks: { app: Chunk[]; blank: Chunk[] } | undefined;

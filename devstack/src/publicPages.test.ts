@@ -1,11 +1,16 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { callerAddress, isImmutableFile, startPublicPages, type PublicPages } from './publicPages';
+import { gunzipSync } from 'node:zlib';
+import { acceptsGzip, callerAddress, isImmutableFile, startPublicPages, type PublicPages } from './publicPages';
 import { send, tempDir } from '../../service/test/helpers';
 
 const INDEX = '<!DOCTYPE html><title>app</title>';
 const SECRET = 'not for the web';
 const HASH = '6e435534bd35da5fef04168860a9b8fa';
+// Long enough, and repetitive enough, that compression shows.
+const SCRIPT = `console.log(${JSON.stringify('a support case '.repeat(200))});`;
+const FONT = Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(4000, 7)]);
+const BROWSER_CODINGS = 'gzip, deflate, br, zstd';
 
 describe('callerAddress', () => {
   test.each([
@@ -32,6 +37,8 @@ describe('public pages', () => {
     writeFileSync(join(webRoot, 'assets/logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(webRoot, `assets/icon.${HASH}@2x.png`), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    writeFileSync(join(webRoot, '_expo/static/js/web/index-4567cdef.js'), SCRIPT);
+    writeFileSync(join(webRoot, `assets/icons.${HASH}.ttf`), FONT);
     writeFileSync(join(dir.path, 'secret.txt'), SECRET);
     symlinkSync(dir.path, join(webRoot, 'outside'));
     pages = await startPublicPages({ webRoot });
@@ -124,6 +131,62 @@ describe('public pages', () => {
       expect(reply.text).not.toContain(SECRET);
     });
 
+    describe('compressed for a browser that takes it', () => {
+      test.each([
+        ['/_expo/static/js/web/index-4567cdef.js', Buffer.from(SCRIPT), 'immutable'],
+        [`/assets/icons.${HASH}.ttf`, FONT, 'immutable'],
+        ['/query', Buffer.from(INDEX), 'no-cache'],
+      ])('%s is sent gzip, and as it is to a client that takes no gzip', async (path, bytes, cache) => {
+        const packed = await send(pages.url, path, { headers: { 'accept-encoding': BROWSER_CODINGS } });
+        expect(packed.headers['content-encoding']).toBe('gzip');
+        expect(gunzipSync(packed.body).equals(bytes)).toBe(true);
+        expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+        if (bytes.length > 1000) expect(packed.body.length).toBeLessThan(bytes.length / 4);
+
+        const plain = await send(pages.url, path, { headers: { 'accept-encoding': 'identity' } });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.body.equals(bytes)).toBe(true);
+
+        for (const reply of [packed, plain]) {
+          expect(reply.headers.vary).toBe('Accept-Encoding');
+          expect(reply.headers['cache-control']).toContain(cache);
+        }
+        // A cache must not hand one coding's tag to the other.
+        expect(packed.headers.etag).not.toBe(plain.headers.etag);
+      });
+
+      test('a picture is sent as it is', async () => {
+        const reply = await send(pages.url, '/assets/logo.png', { headers: { 'accept-encoding': BROWSER_CODINGS } });
+        expect(reply.headers['content-encoding']).toBeUndefined();
+        expect(reply.body.toString('latin1')).toBe('\x89PNG');
+      });
+
+      test('the compressed file the browser already has is answered 304', async () => {
+        const path = '/_expo/static/js/web/index-4567cdef.js';
+        const headers = { 'accept-encoding': BROWSER_CODINGS };
+        const first = await send(pages.url, path, { headers });
+        const again = await send(pages.url, path, { headers: { ...headers, 'if-none-match': String(first.headers.etag) } });
+        expect(again.status).toBe(304);
+      });
+
+      test.each([
+        ['gzip, deflate, br', true],
+        ['br;q=1.0, gzip;q=0.8', true],
+        ['GZIP', true],
+        ['*', true],
+        ['x-gzip', true],
+        ['identity', false],
+        ['br', false],
+        ['gzip;q=0', false],
+        ['*, gzip;q=0', false],
+        ['*;q=0', false],
+        [undefined, false],
+        ['', false],
+      ])('Accept-Encoding %p takes gzip: %s', (header, takes) => {
+        expect(acceptsGzip(header)).toBe(takes);
+      });
+    });
+
     test('a file the browser already has is answered 304', async () => {
       const first = await send(pages.url, '/assets/logo.png');
       const again = await send(pages.url, '/assets/logo.png', { headers: { 'if-none-match': String(first.headers.etag) } });
@@ -134,7 +197,7 @@ describe('public pages', () => {
     test.each([
       ['_expo/static/js/web/index-8712182bcacc07f339300dbe088287dd.js', true],
       ['_expo/static/css/any.css', true],
-      [`assets/node_modules/@expo/vector-icons/Fonts/MaterialCommunityIcons.${HASH}.ttf`, true],
+      [`assets/assets/icons.${HASH}.ttf`, true],
       [`assets/close-icon.${HASH}@3x.png`, true],
       [`assets/close-icon.${HASH}@1.5x.png`, true],
       ['assets/logo.png', false],

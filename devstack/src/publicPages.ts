@@ -4,9 +4,11 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { onePagePdf } from './pdf';
 import { SAMPLE_POLICY } from './policyText';
 
@@ -60,6 +62,23 @@ const CONTENT_TYPES: Record<string, string> = {
 const IMMUTABLE_FOLDER = '_expo/static/';
 const CONTENT_HASH_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
+// Text, and fonts, which are mostly tables: sent gzip-compressed to a browser
+// that takes it, as a shop's host must (README, "Host the web build"). Pictures
+// and woff/woff2 fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg', '.ico', '.ttf', '.otf']);
+const gzipAsync = promisify(gzip);
+
+/** Whether an Accept-Encoding header takes gzip: named, or by "*", and not with q=0. */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  const weights = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [coding = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    if (coding !== '') weights.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  return (weights.get('gzip') ?? weights.get('x-gzip') ?? weights.get('*') ?? 0) > 0;
+}
+
 /** Whether a file of the export, by its path inside the export, may be cached for good. */
 export function isImmutableFile(pathInRoot: string): boolean {
   return pathInRoot.startsWith(IMMUTABLE_FOLDER) || CONTENT_HASH_NAME.test(pathInRoot);
@@ -96,8 +115,8 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
 }
 
-function etagOf(size: number, mtimeMs: number): string {
-  return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+function etagOf(size: number, mtimeMs: number, coding = ''): string {
+  return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${coding && `-${coding}`}"`;
 }
 
 export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<PublicPages> {
@@ -131,13 +150,35 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
     return asked !== undefined && asked.split(',').some((t) => t.trim() === etag);
   }
 
+  // The export does not change while the stack runs: each file is compressed
+  // once, on its first request, and kept (anew should its size or time change).
+  const compressed = new Map<string, { etag: string; body: Promise<Buffer> }>();
+  function gzipped(file: string, etag: string): Promise<Buffer> {
+    let entry = compressed.get(file);
+    if (entry?.etag !== etag) {
+      entry = { etag, body: readFile(file).then((bytes) => gzipAsync(bytes, { level: 9 })) };
+      entry.body.catch(() => compressed.delete(file));
+      compressed.set(file, entry);
+    }
+    return entry.body;
+  }
+
   async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, pathInRoot: string) {
     const info = await stat(file);
-    const etag = etagOf(info.size, info.mtimeMs);
+    const extension = extname(file).toLowerCase();
+    const compressible = COMPRESSIBLE.has(extension);
+    const gzip = compressible && acceptsGzip(request.headers['accept-encoding']);
+    // Each coding is a representation of its own, with its own tag.
+    const etag = etagOf(info.size, info.mtimeMs, gzip ? 'gzip' : '');
     reply.header('etag', etag);
     reply.header('cache-control', isImmutableFile(pathInRoot) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (compressible) reply.header('vary', 'Accept-Encoding');
     if (notModified(request, etag)) return reply.code(304).send();
-    reply.header('content-type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    reply.header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream');
+    if (gzip) {
+      const body = await gzipped(file, etag);
+      return reply.header('content-encoding', 'gzip').header('content-length', body.length).send(body);
+    }
     reply.header('content-length', info.size);
     return reply.send(createReadStream(file));
   }

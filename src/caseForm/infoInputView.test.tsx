@@ -6,6 +6,7 @@ import en from '../../locale/en.json';
 import de from '../../locale/de.json';
 import nl from '../../locale/nl.json';
 import { closeApp, pass, startApp, type RunningApp } from '../../test/app';
+import { GLYPHS } from '../ui/glyphs';
 
 // The policy screen's web view needs a native module; it is not opened here.
 jest.mock('../policy/policyInfoView', () => ({ PolicyInfoPage: () => null }));
@@ -130,6 +131,11 @@ describe('restore', () => {
     await user.press(screen.getByRole('button', { name: fieldName(8) }));
     await pass();
     expect(screen.getByText('Choose a date')).toBeOnTheScreen();
+    // The picker's own buttons draw from the app's icon font (an icon the table lacks fails the test);
+    // its calendar, with the month's arrows, is not laid out here.
+    for (const name of ['close', 'pencil-outline'] as const) {
+      expect(screen.getAllByText(String.fromCodePoint(GLYPHS[name]), { includeHiddenElements: true }).length).toBeGreaterThan(0);
+    }
     await user.press(screen.getByRole('button', { name: 'Save' }));
     await pass();
     expect(screen.queryByText('Choose a date')).not.toBeOnTheScreen();

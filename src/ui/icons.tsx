@@ -1,64 +1,59 @@
-// The icon glyphs the app shows, and nothing more: a glyph map of these few
-// instead of the icon font's whole map, drawn with the font the icon package
-// ships (loaded once, on the first icon drawn).
-import { isLoaded, loadAsync } from 'expo-font';
-import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+// The icon glyphs the app shows, drawn with the app's own icon font: the few
+// glyphs of the glyph table, a few KiB, not the icon package's whole font.
+// Until the font has come, each icon draws a plain stand-in of its size, so no
+// control that is only an icon goes blank; a failed load is tried again by the
+// next icon that appears (the next screen or dialog) and, in the browser, when
+// the connection returns.
+import type { ReactNode } from 'react';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Store, useStore } from '../platform/store';
+import { GLYPHS, type IconName } from './glyphs';
+import { loadFontFile, whenConnectionReturns } from './iconFont';
 
-/** Code points in the icon font, by glyph name. */
-export const GLYPHS = {
-  menu: 0xf035c,
-  magnify: 0xf0349,
-  'arrow-left': 0xf004d,
-  'account-multiple': 0xf000e,
-  'email-outline': 0xf01f0,
-  'map-marker': 0xf034e,
-  'city-variant-outline': 0xf0a37,
-  'code-brackets': 0xf016a,
-  phone: 0xf03f2,
-  'ticket-confirmation-outline': 0xf13aa,
-  'calendar-range': 0xf0679,
-  'message-text-outline': 0xf036a,
-  'file-upload-outline': 0xf0a4e,
-  'bell-alert-outline': 0xf0e81,
-  update: 0xf06b0,
-  delete: 0xf01b4,
-  close: 0xf0156,
-  check: 0xf012c,
-  'checkbox-marked': 0xf0132,
-  'checkbox-blank-outline': 0xf0131,
-} as const;
+export { GLYPHS, type IconName } from './glyphs';
 
-export type IconName = keyof typeof GLYPHS;
+/** The family the font is registered under: its own, so that nothing loads the icon package's font for it. */
+export const ICON_FONT_FAMILY = 'app-icons';
+const FONT_FILE = require('../../assets/icons.ttf');
 
-/** The family name the font is registered under (the icon package's own, so it is loaded once for both). */
-export const ICON_FONT_FAMILY = 'material-community';
-const FONT_FILE = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+// A load that has not ended by then counts as failed, so that a later screen
+// tries again; should it still end well, the font is taken all the same.
+const ATTEMPT_DEADLINE_MS = 30_000;
 
 const fontReady = new Store<boolean>(false);
-let loading: Promise<void> | null = null;
+let attempt: Promise<void> | null = null;
 
-/** Loads the icon font once; icons drawn before it has come show an empty space of their size. */
+/** Loads the icon font unless it is loaded or on its way; resolves when this attempt has ended, well or not. */
 export function loadIconFont(): Promise<void> {
-  if (loading !== null) return loading;
-  if (isLoaded(ICON_FONT_FAMILY)) {
-    loading = Promise.resolve();
-    fontReady.set(true);
-    return loading;
-  }
-  loading = loadAsync({ [ICON_FONT_FAMILY]: FONT_FILE }).then(
-    () => fontReady.set(true),
-    (error: unknown) => console.log(String(error)),
-  );
-  return loading;
+  if (fontReady.get()) return Promise.resolve();
+  if (attempt !== null) return attempt;
+  const load = loadFontFile(ICON_FONT_FAMILY, FONT_FILE).then(() => fontReady.set(true));
+  // A late failure, after the deadline, has nothing left to tell.
+  load.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The icon font did not arrive within ${ATTEMPT_DEADLINE_MS} ms`)), ATTEMPT_DEADLINE_MS);
+  });
+  attempt = Promise.race([load, deadline])
+    .catch((error: unknown) => console.log(String(error)))
+    .finally(() => {
+      clearTimeout(timer);
+      // The next asker tries again.
+      attempt = null;
+    });
+  return attempt;
 }
 
+whenConnectionReturns(() => void loadIconFont());
+
+/** Whether the font can draw; an icon that appears while it cannot asks for it (again). */
 function useIconFont(): boolean {
   const ready = useStore(fontReady);
   useEffect(() => {
-    if (!ready) void loadIconFont();
-  }, [ready]);
+    // On mount only: an icon already standing does not ask again when a load fails.
+    if (!fontReady.get()) void loadIconFont();
+  }, []);
   return ready;
 }
 
@@ -69,27 +64,106 @@ export interface IconProps {
   style?: StyleProp<TextStyle>;
 }
 
-/**
- * One glyph. Icons are decoration here: the control that holds one carries the
- * name, so screen readers pass over the glyph itself.
- */
+// Icons are decoration here: the control that holds one carries the name, so
+// screen readers pass over the glyph and its stand-in alike.
+const HIDDEN = {
+  'aria-hidden': true,
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+/** One glyph, or its stand-in while the font has not come. */
 export function Icon({ name, size, color, style }: IconProps): ReactNode {
   const ready = useIconFont();
-  if (!ready) return <View style={{ width: size, height: size }} aria-hidden importantForAccessibility="no-hide-descendants" />;
+  if (!ready) return <StandIn name={name} size={size} color={color} style={style} />;
   return (
     <Text
+      testID={`icon-${name}`}
       style={[styles.glyph, { fontSize: size, lineHeight: size, width: size, height: size, color }, style]}
-      aria-hidden
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
       selectable={false}
+      {...HIDDEN}
     >
       {String.fromCodePoint(GLYPHS[name])}
     </Text>
   );
 }
 
+/**
+ * What an icon shows before its glyph can be drawn: a sign of the system
+ * font, or a shape of plain views. The controls that are only an icon get one
+ * that says what they do (a menu's bars, a back arrow, a close ×, a box for the
+ * checkbox); the icons beside a field or a button's label, a small dot.
+ */
+type StandInShape = { sign: string } | 'bars' | 'lens' | 'box' | 'ticked box' | 'dot';
+
+const STAND_INS: Record<IconName, StandInShape> = {
+  menu: 'bars',
+  magnify: 'lens',
+  'arrow-left': { sign: '←' },
+  close: { sign: '×' },
+  check: { sign: '✓' },
+  'checkbox-marked': 'ticked box',
+  'checkbox-blank-outline': 'box',
+  'chevron-left': { sign: '‹' },
+  'chevron-right': { sign: '›' },
+  'menu-down': { sign: '▾' },
+  'menu-up': { sign: '▴' },
+  'account-multiple': 'dot',
+  'email-outline': 'dot',
+  'map-marker': 'dot',
+  'city-variant-outline': 'dot',
+  'code-brackets': 'dot',
+  phone: 'dot',
+  'ticket-confirmation-outline': 'dot',
+  'calendar-range': 'dot',
+  'message-text-outline': 'dot',
+  'file-upload-outline': 'dot',
+  'bell-alert-outline': 'dot',
+  update: 'dot',
+  delete: 'dot',
+  'pencil-outline': 'dot',
+  'calendar-blank': 'dot',
+};
+
+function StandIn({ name, size, color, style }: IconProps): ReactNode {
+  const shape = STAND_INS[name];
+  const line = Math.max(2, Math.round(size / 12));
+  let inside: ReactNode;
+  if (typeof shape === 'object') {
+    inside = <Text style={[styles.sign, { fontSize: Math.round(size * 0.8), lineHeight: size, width: size, color }]}>{shape.sign}</Text>;
+  } else if (shape === 'bars') {
+    const bar: ViewStyle = { width: size * 0.75, height: line, backgroundColor: color, marginVertical: size / 12 };
+    inside = [0, 1, 2].map((i) => <View key={i} style={bar} />);
+  } else if (shape === 'lens') {
+    const lens = size * 0.5;
+    inside = (
+      <>
+        <View style={{ width: lens, height: lens, borderRadius: lens / 2, borderWidth: line, borderColor: color, marginTop: -size * 0.15, marginLeft: -size * 0.15 }} />
+        <View style={[styles.handle, { width: size * 0.3, height: line, backgroundColor: color, right: size * 0.12, bottom: size * 0.22 }]} />
+      </>
+    );
+  } else if (shape === 'box' || shape === 'ticked box') {
+    const side = size * 0.75;
+    inside = (
+      <View style={[styles.centred, { width: side, height: side, borderRadius: line, borderWidth: line, borderColor: color, backgroundColor: shape === 'box' ? 'transparent' : color }]}>
+        {shape === 'ticked box' ? <Text style={[styles.sign, { fontSize: Math.round(side * 0.8), lineHeight: side - 2 * line, color: '#FFFFFF' }]}>✓</Text> : null}
+      </View>
+    );
+  } else {
+    const dot = size / 3;
+    inside = <View style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: color, opacity: 0.6 }} />;
+  }
+  return (
+    <View testID={`icon-${name}`} style={[styles.centred, { width: size, height: size }, style as StyleProp<ViewStyle>]} {...HIDDEN}>
+      {inside}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   glyph: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal', textAlign: 'center' },
+  sign: { fontWeight: 'normal', fontStyle: 'normal', textAlign: 'center' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  handle: { position: 'absolute', transform: [{ rotate: '45deg' }] },
 });
