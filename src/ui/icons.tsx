@@ -26,6 +26,8 @@ export const GLYPHS = {
   delete: 0xf01b4,
   close: 0xf0156,
   check: 0xf012c,
+  'chevron-left': 0xf0141,
+  'chevron-right': 0xf0142,
   'checkbox-marked': 0xf0132,
   'checkbox-blank-outline': 0xf0131,
 } as const;
