@@ -2,10 +2,10 @@
 // the Node side (the local stack and the build-time settings check).
 const expoPreset = require('jest-expo/jest-preset');
 
-// jest-expo's own list, plus the ESM-only packages under the date picker and the signer.
+// jest-expo's own list, plus the ESM-only packages under the signer.
 const [expoIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 const transformIgnorePatterns = [
-  expoIgnore.replace('|standard-navigation', '|standard-navigation|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|@smithy|@aws-crypto'),
+  expoIgnore.replace('|standard-navigation', '|standard-navigation|@smithy|@aws-crypto'),
   ...otherIgnores,
 ];
 

@@ -124,13 +124,24 @@ describe('restore', () => {
     expect(screen.getByText(en.message_error_info)).toBeOnTheScreen();
   });
 
-  test('pressing the date field opens the date picker; saving writes its date and closes it', async () => {
+  test('pressing the date field opens the date picker; a day pressed there is written and closes it', async () => {
     app = await startApp();
     // Before the restore, so only the picker can fill the field.
     await user.press(screen.getByRole('button', { name: fieldName(8) }));
     await pass();
-    expect(screen.getByText('Choose a date')).toBeOnTheScreen();
-    await user.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('header', { name: 'Choose a date' })).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Saturday, May 2, 2020' }));
+    await pass();
+    expect(screen.queryByText('Choose a date')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `${fieldName(8)} 2020-05-02` })).toBeOnTheScreen();
+  });
+
+  test('closing the date picker leaves the date as it was', async () => {
+    app = await startApp();
+    await pass(500);
+    await user.press(screen.getByRole('button', { name: `${fieldName(8)} ${TODAY}` }));
+    await pass();
+    await user.press(screen.getByRole('button', { name: 'Close' }));
     await pass();
     expect(screen.queryByText('Choose a date')).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: `${fieldName(8)} ${TODAY}` })).toBeOnTheScreen();
