@@ -3,10 +3,10 @@
 // build-time settings check).
 const expoPreset = require('jest-expo/jest-preset');
 
-// jest-expo's own list, plus the ESM-only packages under the date picker and the signer.
+// jest-expo's own list, plus the ESM-only packages under the signer.
 const [expoIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 const transformIgnorePatterns = [
-  expoIgnore.replace('|standard-navigation', '|standard-navigation|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|@smithy|@aws-crypto'),
+  expoIgnore.replace('|standard-navigation', '|standard-navigation|@smithy|@aws-crypto'),
   ...otherIgnores,
 ];
 
@@ -15,11 +15,7 @@ const workspaces = {
   '^@support-cases/protocol$': '<rootDir>/packages/protocol/src/index.ts',
   '^@support-cases/service$': '<rootDir>/service/src/index.ts',
 };
-// The component library's icons come from the app's own font, as the bundler has it (metro.config.js).
-const moduleNameMapper = {
-  ...workspaces,
-  '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$': '<rootDir>/src/ui/paperIcon.tsx',
-};
+const moduleNameMapper = workspaces;
 
 module.exports = {
   // A cold transform cache makes the first render of the whole app slow; a

@@ -19,22 +19,6 @@ const config = getDefaultConfig(__dirname);
 // Android's PDF viewer page travels beside the bundle as an asset.
 config.resolver.assetExts.push('html');
 
-// The component library draws its icons (the date picker's) with whichever of
-// these icon components it finds, each with the icon package's whole font
-// (1.3 MB): all of them are the app's own icon component instead, drawn from
-// the app's small font.
-const LIBRARY_ICONS = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
-const APP_ICONS = resolve(__dirname, 'src', 'ui', 'paperIcon.tsx');
-const resolveOnward = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (LIBRARY_ICONS.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
-  return (resolveOnward ?? context.resolveRequest)(context, moduleName, platform);
-};
-
 const settingsFile = resolve(__dirname, process.env.SERVICE_SETTINGS || 'service-settings.json');
 let settingsText = '';
 try {

@@ -283,7 +283,7 @@ if (wants('size')) {
   const blankHermes = hermesBundle(blankBuild!.android!);
   figures.push(
     figure('webGzip', 'JavaScript the first screen loads, gzip', 'KiB', exact(firstApp.gzip / KiB), exact(firstBlank.gzip / KiB), atMost(2.5)),
-    figure('webGzipAll', 'all web JavaScript (every chunk), gzip', 'KiB', exact(allApp.gzip / KiB), exact(allBlank.gzip / KiB)),
+    figure('webGzipAll', 'all web JavaScript (every chunk), gzip', 'KiB', exact(allApp.gzip / KiB), exact(allBlank.gzip / KiB), atMost(2)),
     figure('webRaw', 'JavaScript the first screen loads, raw', 'KiB', exact(firstApp.raw / KiB), exact(firstBlank.raw / KiB)),
     figure('webRawAll', 'all web JavaScript (every chunk), raw', 'KiB', exact(allApp.raw / KiB), exact(allBlank.raw / KiB)),
     figure('hermes', 'Android Hermes bundle (.hbc)', 'KiB', exact(appHermes / KiB), exact(blankHermes / KiB), atMost(2)),

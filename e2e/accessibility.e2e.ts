@@ -29,8 +29,16 @@ describe.each(['light', 'dark'] as const)('axe-core on every screen and dialog, 
     await page.keyboard.press('Escape');
 
     await page.getByRole('textbox', { name: `${en.mark_date}:*` }).click();
-    await page.getByRole('dialog', { name: 'Choose a date' }).waitFor();
+    await page.getByRole('gridcell', { name: new Intl.DateTimeFormat('en-US', { dateStyle: 'full' }).format(new Date()) }).waitFor();
     await expectNothingWrong(page, 'date picker');
+    // The days outside the window are shown, out of reach: a month back or on from today's, some are.
+    const outOfReach = page.locator('[role="gridcell"][aria-disabled="true"]');
+    for (const key of ['PageUp', 'PageDown', 'PageDown']) {
+      if ((await outOfReach.count()) > 0) break;
+      await page.keyboard.press(key);
+    }
+    expect(await outOfReach.count()).toBeGreaterThan(0);
+    await expectNothingWrong(page, 'date picker, days out of reach');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 

@@ -8,6 +8,7 @@ const journey = setUpJourney();
 
 const today = () => formatDate(new Date());
 const germanPicker = languageOfIndex(1).platformTexts.datePicker;
+const germanDay = new Intl.DateTimeFormat('de-DE', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
 describe('the case form in the browser', () => {
   test('a German browser opens in English; choosing Deutsch turns every text German and a reload keeps it', async () => {
@@ -99,7 +100,7 @@ describe('the case form in the browser', () => {
     }
   });
 
-  test('the date picker opens in the language in effect and writes the day chosen', async () => {
+  test('the date picker opens in the language in effect, its weeks from Monday, and writes the day chosen', async () => {
     const page = await journey.open('/');
     await formRestored(page);
     await page.getByRole('button', { name: en.languageSet }).click();
@@ -107,14 +108,15 @@ describe('the case form in the browser', () => {
     await formReady(page, de.appSubmittitle);
     const date = page.getByRole('textbox', { name: `${de.mark_date}:*` });
     await date.click();
-    await page.getByText(germanPicker.save).waitFor();
+    const dialog = page.getByRole('dialog', { name: germanPicker.title });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('columnheader').first().getAttribute('aria-label')).toBe('Montag');
     // Yesterday is inside the range that the picker offers.
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);
-    const iso = formatDate(yesterday);
-    if (yesterday.getMonth() !== new Date().getMonth()) await page.getByRole('button', { name: germanPicker.previous }).first().click();
-    await page.getByRole('button', { name: new RegExp(`\\b${yesterday.getDate()}\\b`) }).first().click();
-    await page.getByText(germanPicker.save).click();
-    await eventually(async () => expect(await date.inputValue()).toBe(iso));
+    if (yesterday.getMonth() !== new Date().getMonth()) await dialog.getByRole('button', { name: germanPicker.previousMonth }).click();
+    await dialog.getByRole('gridcell', { name: germanDay.format(yesterday), exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(async () => expect(await date.inputValue()).toBe(formatDate(yesterday)));
   });
 });

@@ -162,7 +162,7 @@ export async function fillCase(page: Page, input: Partial<CaseInput> = {}): Prom
  * or what lies behind the text.
  */
 export const FIXED_COLOURS: readonly { colour: string; as: 'text' | 'fill'; where: string }[] = [
-  { colour: '#2196f3', as: 'text', where: 'the theme primary blue: the consent link, the date picker’s buttons' },
+  { colour: '#2196f3', as: 'text', where: 'the theme primary blue: the consent link' },
   { colour: '#2196f3', as: 'fill', where: 'the theme primary blue behind the date picker’s chosen day' },
   { colour: '#858585', as: 'text', where: 'hint text of the fields, light variant' },
   { colour: '#646464', as: 'text', where: 'hint text of the fields, dark variant' },

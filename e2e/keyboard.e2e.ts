@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { eventually, fillCase, formReady, formRestored, SAMPLE_CASE, setUpJourney } from './harness';
 import en from '../locale/en.json';
 import de from '../locale/de.json';
+import { datePickerRange, formatDate } from '../src/caseForm/fields';
+import { dayOf, windowGoesOn } from '../src/ui/calendar';
 
 const journey = setUpJourney();
 
@@ -23,6 +25,13 @@ async function tab(page: Page, expected: string | RegExp): Promise<void> {
 }
 
 const fieldName = (label: string, ext?: string) => (ext === undefined ? `${label}:*` : `${label}:* ${ext}`);
+
+const fullDate = new Intl.DateTimeFormat('en-US', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+/** A day counted from today, at local midnight. */
+const daysFromToday = (n: number) => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+};
 
 describe('the case form with the keyboard alone', () => {
   test('every field, the submission and the result dialog, in order, and the focus comes back to the submit button', async () => {
@@ -66,6 +75,60 @@ describe('the case form with the keyboard alone', () => {
     await tab(page, en.clearInfo);
     await tab(page, en.policyInfo);
     await tab(page, `<<${en.policyInfo}>>`);
+  });
+
+  test('the date picker: Enter opens it on today, Tab keeps to its controls and one day, the arrows and Page Up move, Enter writes the day, and the focus comes back to the field', async () => {
+    const page = await journey.open('/');
+    await formRestored(page);
+    const dateField = fieldName(en.mark_date);
+    for (let i = 0; i < 15 && (await focusedName(page)) !== dateField; i++) await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe(dateField);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Choose a date' });
+    await dialog.waitFor();
+
+    const today = fullDate.format(daysFromToday(0));
+    await eventually(async () => expect(await focusedName(page)).toBe(today));
+    const focusedDay = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!;
+        return { role: el.getAttribute('role'), selected: el.getAttribute('aria-selected'), current: el.getAttribute('aria-current') };
+      });
+    expect(await focusedDay()).toEqual({ role: 'gridcell', selected: 'true', current: 'date' });
+
+    // Once round the dialog: the month buttons that lead somewhere, Close, and back to the one day.
+    const { startDate, endDate } = datePickerRange(new Date());
+    const stops = [
+      'Close',
+      ...(windowGoesOn(dayOf(new Date()), -1, { first: dayOf(startDate), last: dayOf(endDate) }) ? ['Previous month'] : []),
+      ...(windowGoesOn(dayOf(new Date()), 1, { first: dayOf(startDate), last: dayOf(endDate) }) ? ['Next month'] : []),
+      today,
+    ];
+    const visited: string[] = [];
+    for (const _ of stops) {
+      await page.keyboard.press('Tab');
+      visited.push(await focusedName(page));
+    }
+    expect(visited).toEqual(stops);
+
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedName(page)).toBe(fullDate.format(daysFromToday(-1)));
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName(page)).toBe(fullDate.format(daysFromToday(-8)));
+    // A month before that lies past the window's first day, 30 days ago: the focus stops there.
+    await page.keyboard.press('PageUp');
+    expect(await focusedName(page)).toBe(fullDate.format(daysFromToday(-30)));
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedName(page)).toBe(fullDate.format(daysFromToday(-30)));
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe(fullDate.format(daysFromToday(-29)));
+    expect(await page.locator('[role="gridcell"][tabindex="0"]').count()).toBe(1);
+
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const field = page.getByRole('textbox', { name: dateField });
+    expect(await field.inputValue()).toBe(formatDate(daysFromToday(-29)));
+    await eventually(async () => expect(await focusedName(page)).toBe(dateField));
   });
 
   test('Space ticks the consent box; Enter and Space both follow the policy link', async () => {

@@ -143,3 +143,42 @@ describe('the language dialog', () => {
     for (const name of ENTRIES) await entry(page, name).waitFor({ timeout: 20_000 });
   });
 });
+
+describe('the date picker', () => {
+  const title = languageOfIndex(0).platformTexts.datePicker.title;
+  const openPicker = (page: Page) => page.getByRole('textbox', { name: `${en.mark_date}:*` }).click();
+  const grid = (page: Page) => page.getByRole('dialog', { name: title }).getByRole('grid');
+
+  test('is not loaded with the form; while its code comes slowly, its dialog shows that it is on its way', async () => {
+    const page = await journey.open(null);
+    const gate = await gateChunks(page, { delayMs: SLOW_MS });
+    await page.goto(`${journey.appURL}/`);
+    await formRestored(page);
+    expect(gate.asked).toEqual([]);
+
+    await openPicker(page);
+    await page.getByRole('dialog', { name: title }).getByRole('progressbar').waitFor({ timeout: 1000 });
+    await grid(page).waitFor({ timeout: 20_000 });
+    expect(gate.asked.length).toBeGreaterThan(0);
+  });
+
+  test('whose code does not arrive closes with a notice and leaves the date as it was; the next tap opens it', async () => {
+    let refusing = true;
+    const page = await journey.open(null);
+    await gateChunks(page, { refuse: () => refusing });
+    await page.goto(`${journey.appURL}/`);
+    await formRestored(page);
+    const date = page.getByRole('textbox', { name: `${en.mark_date}:*` });
+    const before = await date.inputValue();
+
+    await openPicker(page);
+    await page.getByText(unavailable).waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('dialog', { name: title }).count()).toBe(0);
+    expect(await date.inputValue()).toBe(before);
+    await page.getByText(unavailable).waitFor({ state: 'detached', timeout: 10_000 });
+
+    refusing = false;
+    await openPicker(page);
+    await grid(page).waitFor({ timeout: 20_000 });
+  });
+});

@@ -147,6 +147,7 @@ describe('Dutch chosen while its catalogue cannot be read', () => {
 
     await user.press(screen.getByRole('button', { name: new RegExp(`^${en.mark_date}`) }));
     await pass();
-    expect(screen.getByText('Opslaan')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Kies een datum' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Volgende maand' })).toBeOnTheScreen();
   });
 });

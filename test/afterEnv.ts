@@ -5,14 +5,7 @@ import { format } from 'node:util';
 //
 // An error that React or the app writes to the console is a fault the test
 // did not look for (a state update outside act, a missing key, a crash caught
-// by a boundary): it fails the test. Only the notices below pass, each of them
-// written by a library's own code, not ours.
-const LIBRARY_NOTICES: RegExp[] = [
-  // React Native's Animated asks for its views' handles in a way StrictMode frowns on (the component library animates with it).
-  /^findNodeHandle is deprecated in StrictMode\./,
-  // The component library animates a shadow the native driver cannot take; it falls back by itself.
-  /^Style property '\w+' is not supported by native animated module/,
-];
+// by a boundary): it fails the test.
 
 let errors: string[] = [];
 
@@ -20,8 +13,7 @@ beforeEach(() => {
   errors = [];
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const text = format(...args);
-    if (!LIBRARY_NOTICES.some((notice) => notice.test(text))) errors.push(text);
+    errors.push(format(...args));
   });
 });
 

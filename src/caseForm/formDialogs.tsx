@@ -1,9 +1,10 @@
 // The dialogs of the case form: the language choice, the exit question, the
-// result of a submission and the date picker (loaded when first opened).
-import { Component, lazy, Suspense, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+// result of a submission and the date picker (its calendar loaded when first opened).
+import { Component, useRef, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import type { DialogHandle } from '../platform/dialogs';
-import { LANGUAGES } from '../lang/languages';
+import { loadedOnFirstUse } from '../platform/onFirstUse';
+import { LANGUAGES, languageOfLocale } from '../lang/languages';
 import { t } from '../lang/index';
 import { Control } from '../ui/Control';
 import { DialogSurface } from '../ui/DialogSurface';
@@ -12,6 +13,7 @@ import { headingProps } from '../ui/heading';
 import { Icon } from '../ui/icons';
 import { ResultDialog } from '../ui/ResultDialog';
 import { FOCUS_RING } from '../ui/theme';
+import { useServices } from '../services';
 import type { FormDialogViews } from './InfoInputPageState';
 
 const MARKED_GREEN = '#4CAF50';
@@ -108,8 +110,32 @@ function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handl
   );
 }
 
-// The picker is loaded when it is first opened: the first screen does without it.
-const DatePickerDialog = lazy(() => import('./DatePickerDialog'));
+// The calendar comes in a chunk of its own when first opened: the first screen
+// does without it. A chunk that has not come within this time counts as lost.
+const DIALOG_LOAD_LIMIT_MS = 30_000;
+const datePicker = loadedOnFirstUse(() => import('./DatePickerDialog').then((m) => m.default), DIALOG_LOAD_LIMIT_MS);
+
+/**
+ * The date picker: its frame and a busy indicator at once, the calendar as
+ * soon as its code is there. Code that cannot be had closes the dialog with a
+ * notice; the next opening asks again.
+ */
+function DatePicker(props: { now: Date; confirm: (date: Date) => void; handle: DialogHandle }): ReactNode {
+  const { overlay } = useServices();
+  const { locale, theme } = useAppEnvironment();
+  const texts = languageOfLocale(locale).platformTexts;
+  const unavailable = (error: unknown) => {
+    console.log(String(error));
+    props.handle.close();
+    overlay.showError(texts.screenUnavailable);
+  };
+  const waiting = (
+    <DialogSurface label={texts.datePicker.title} onDismiss={props.handle.close} surface="surface" style={styles.waitingDialog}>
+      <ActivityIndicator size="large" color={theme.roles.spinner} accessibilityRole="progressbar" accessibilityLabel={texts.datePicker.title} />
+    </DialogSurface>
+  );
+  return <datePicker.View {...props} fallback={waiting} onUnavailable={unavailable} />;
+}
 
 /** A dialog whose code cannot be loaded or fails closes itself; the failure goes to the console. */
 class DialogFailure extends Component<{ handle: DialogHandle; children: ReactNode }, { failed: boolean }> {
@@ -132,9 +158,7 @@ export const dialogViews: FormDialogViews = {
   result: (text, handle) => <ResultDialog text={text} handle={handle} />,
   datePicker: (now, confirm, handle) => (
     <DialogFailure handle={handle}>
-      <Suspense fallback={null}>
-        <DatePickerDialog now={now} confirm={confirm} handle={handle} />
-      </Suspense>
+      <DatePicker now={now} confirm={confirm} handle={handle} />
     </DialogFailure>
   ),
 };
@@ -155,4 +179,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, marginRight: -8 },
   action: { paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
   actionText: { fontSize: 15, fontWeight: '600' },
+  waitingDialog: { borderRadius: 6, height: 160, alignItems: 'center', justifyContent: 'center' },
 });

@@ -6,7 +6,6 @@ import en from '../../locale/en.json';
 import de from '../../locale/de.json';
 import nl from '../../locale/nl.json';
 import { closeApp, pass, startApp, type RunningApp } from '../../test/app';
-import { GLYPHS } from '../ui/glyphs';
 
 // The policy screen's web view needs a native module; it is not opened here.
 jest.mock('../policy/policyInfoView', () => ({ PolicyInfoPage: () => null }));
@@ -125,18 +124,24 @@ describe('restore', () => {
     expect(screen.getByText(en.message_error_info)).toBeOnTheScreen();
   });
 
-  test('pressing the date field opens the date picker; saving writes its date and closes it', async () => {
+  test('pressing the date field opens the date picker; a day pressed there is written and closes it', async () => {
     app = await startApp();
     // Before the restore, so only the picker can fill the field.
     await user.press(screen.getByRole('button', { name: fieldName(8) }));
     await pass();
-    expect(screen.getByText('Choose a date')).toBeOnTheScreen();
-    // The picker's own buttons draw from the app's icon font (an icon the table lacks fails the test);
-    // its calendar, with the month's arrows, is not laid out here.
-    for (const name of ['close', 'pencil-outline'] as const) {
-      expect(screen.getAllByText(String.fromCodePoint(GLYPHS[name]), { includeHiddenElements: true }).length).toBeGreaterThan(0);
-    }
-    await user.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByRole('header', { name: 'Choose a date' })).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Saturday, May 2, 2020' }));
+    await pass();
+    expect(screen.queryByText('Choose a date')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `${fieldName(8)} 2020-05-02` })).toBeOnTheScreen();
+  });
+
+  test('closing the date picker leaves the date as it was', async () => {
+    app = await startApp();
+    await pass(500);
+    await user.press(screen.getByRole('button', { name: `${fieldName(8)} ${TODAY}` }));
+    await pass();
+    await user.press(screen.getByRole('button', { name: 'Close' }));
     await pass();
     expect(screen.queryByText('Choose a date')).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: `${fieldName(8)} ${TODAY}` })).toBeOnTheScreen();

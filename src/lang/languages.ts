@@ -9,24 +9,14 @@ export interface Locale {
   countryCode?: string;
 }
 
-/** The date picker's own texts: the control's labels, its errors and its buttons. */
+/** The date picker's own texts; its close button is the dialogs' one. */
 export interface DatePickerTexts {
-  save: string;
-  selectSingle: string;
-  selectMultiple: string;
-  selectRange: string;
-  notAccordingToDateFormat(inputFormat: string): string;
-  mustBeHigherThan(date: string): string;
-  mustBeLowerThan(date: string): string;
-  mustBeBetween(startDate: string, endDate: string): string;
-  dateIsDisabled: string;
-  previous: string;
-  next: string;
-  typeInDate: string;
-  pickDateFromCalendar: string;
-  close: string;
-  hour: string;
-  minute: string;
+  /** The dialog's title, and its name. */
+  title: string;
+  previousMonth: string;
+  nextMonth: string;
+  /** Said after today's date on the phone, whose screen readers have no mark for it. */
+  today: string;
 }
 
 export interface PlatformTexts {
@@ -66,22 +56,10 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       screenUnavailable: 'This page could not be loaded. Please check your connection and try again.',
       weekStartsOnMonday: false,
       datePicker: {
-        save: 'Save',
-        selectSingle: 'Choose a date',
-        selectMultiple: 'Choose dates',
-        selectRange: 'Choose a period',
-        notAccordingToDateFormat: (format) => `Please write the date as ${format}`,
-        mustBeHigherThan: (date) => `Must be after ${date}`,
-        mustBeLowerThan: (date) => `Must be before ${date}`,
-        mustBeBetween: (start, end) => `Must be between ${start} and ${end}`,
-        dateIsDisabled: 'This day cannot be chosen',
-        previous: 'Previous month',
-        next: 'Next month',
-        typeInDate: 'Type in the date',
-        pickDateFromCalendar: 'Choose the date in the calendar',
-        close: 'Close',
-        hour: 'Hour',
-        minute: 'Minute',
+        title: 'Choose a date',
+        previousMonth: 'Previous month',
+        nextMonth: 'Next month',
+        today: 'today',
       },
     },
   },
@@ -97,22 +75,10 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       screenUnavailable: 'Diese Seite konnte nicht geladen werden. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
       weekStartsOnMonday: true,
       datePicker: {
-        save: 'Übernehmen',
-        selectSingle: 'Datum auswählen',
-        selectMultiple: 'Daten auswählen',
-        selectRange: 'Zeitraum auswählen',
-        notAccordingToDateFormat: (format) => `Bitte geben Sie das Datum im Format ${format} ein`,
-        mustBeHigherThan: (date) => `Das Datum muss nach dem ${date} liegen`,
-        mustBeLowerThan: (date) => `Das Datum muss vor dem ${date} liegen`,
-        mustBeBetween: (start, end) => `Das Datum muss zwischen dem ${start} und dem ${end} liegen`,
-        dateIsDisabled: 'Dieser Tag kann nicht gewählt werden',
-        previous: 'Vorheriger Monat',
-        next: 'Nächster Monat',
-        typeInDate: 'Datum eingeben',
-        pickDateFromCalendar: 'Datum im Kalender auswählen',
-        close: 'Schließen',
-        hour: 'Stunde',
-        minute: 'Minute',
+        title: 'Datum auswählen',
+        previousMonth: 'Vorheriger Monat',
+        nextMonth: 'Nächster Monat',
+        today: 'heute',
       },
     },
   },
@@ -128,22 +94,10 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       screenUnavailable: 'Deze pagina kon niet worden geladen. Controleer uw verbinding en probeer het opnieuw.',
       weekStartsOnMonday: true,
       datePicker: {
-        save: 'Opslaan',
-        selectSingle: 'Kies een datum',
-        selectMultiple: 'Kies datums',
-        selectRange: 'Kies een periode',
-        notAccordingToDateFormat: (format) => `Vul de datum in als ${format}`,
-        mustBeHigherThan: (date) => `De datum moet na ${date} liggen`,
-        mustBeLowerThan: (date) => `De datum moet vóór ${date} liggen`,
-        mustBeBetween: (start, end) => `De datum moet tussen ${start} en ${end} liggen`,
-        dateIsDisabled: 'Deze dag kunt u niet kiezen',
-        previous: 'Vorige maand',
-        next: 'Volgende maand',
-        typeInDate: 'Datum invullen',
-        pickDateFromCalendar: 'Datum kiezen in de kalender',
-        close: 'Sluiten',
-        hour: 'Uur',
-        minute: 'Minuut',
+        title: 'Kies een datum',
+        previousMonth: 'Vorige maand',
+        nextMonth: 'Volgende maand',
+        today: 'vandaag',
       },
     },
   },

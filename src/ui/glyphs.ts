@@ -25,17 +25,9 @@ export const GLYPHS = {
   check: 0xf012c,
   'checkbox-marked': 0xf0132,
   'checkbox-blank-outline': 0xf0131,
-  // Drawn by the date picker's own buttons (through the component library's icon slot).
+  // The calendar's month buttons.
   'chevron-left': 0xf0141,
   'chevron-right': 0xf0142,
-  'menu-down': 0xf035d,
-  'menu-up': 0xf0360,
-  'pencil-outline': 0xf0cb6,
-  'calendar-blank': 0xf00ee,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
-
-export function isIconName(name: string): name is IconName {
-  return Object.prototype.hasOwnProperty.call(GLYPHS, name);
-}

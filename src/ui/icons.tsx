@@ -107,8 +107,6 @@ const STAND_INS: Record<IconName, StandInShape> = {
   'checkbox-blank-outline': 'box',
   'chevron-left': { sign: '‹' },
   'chevron-right': { sign: '›' },
-  'menu-down': { sign: '▾' },
-  'menu-up': { sign: '▴' },
   'account-multiple': 'dot',
   'email-outline': 'dot',
   'map-marker': 'dot',
@@ -122,8 +120,6 @@ const STAND_INS: Record<IconName, StandInShape> = {
   'bell-alert-outline': 'dot',
   update: 'dot',
   delete: 'dot',
-  'pencil-outline': 'dot',
-  'calendar-blank': 'dot',
 };
 
 function StandIn({ name, size, color, style }: IconProps): ReactNode {
