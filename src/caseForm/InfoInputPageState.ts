@@ -1,5 +1,6 @@
 // The case form's long-lived state: its members and the operations the screen runs.
 import type { ReactNode } from 'react';
+import type { Connectivity } from '../platform/connectivity';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Preferences, PreferenceStore } from '../platform/PreferenceStore';
 import { ChangeCounter } from '../platform/store';
@@ -27,6 +28,7 @@ export interface FormDialogViews {
 export interface InfoInputServices {
   preferences: PreferenceStore;
   overlay: Overlay;
+  connectivity: Connectivity;
   dialogs: Dialogs;
   views: FormDialogViews;
   navigate(route: '/query' | '/policy'): void;
@@ -281,9 +283,8 @@ export class _InfoInputPageState {
     this._caseData.clear();
     this._form.save();
     completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, this._baseFileURL);
-    const record = await requestCase(overlay, t('posting'), t('post_fail_info'), () =>
-      this.services.support.addCase(new Map(this._caseData)),
-    );
+    const texts = { busy: t('posting'), failed: t('post_fail_info'), offline: t('post_offline_info') };
+    const record = await requestCase(this.services, texts, () => this.services.support.addCase(new Map(this._caseData)));
     if (record) void this._displayInfo(record);
   }
 
@@ -344,8 +345,10 @@ export class _InfoInputPageState {
       overlay.showSuccess(t('upload_suc_info'));
       this._uploadedFileName = name;
     } else {
-      overlay.showError(t('upload_fail_info'));
       this._uploadedFileName = '';
+      // No storage answers a device without network: then that is the reason to give.
+      const offline = await this.services.connectivity.offline();
+      overlay.showError(t(offline ? 'upload_offline_info' : 'upload_fail_info'));
     }
   }
 
