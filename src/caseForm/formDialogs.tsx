@@ -1,17 +1,20 @@
 // The dialogs of the case form: the language choice, the exit question, the
 // result of a submission and the date picker (loaded when first opened).
-import { Component, lazy, Suspense, useRef, type ReactNode } from 'react';
+import { Component, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import type { DialogHandle } from '../platform/dialogs';
-import { LANGUAGES } from '../lang/languages';
+import { loadedOnFirstUse } from '../platform/onFirstUse';
+import { LANGUAGES, languageOfLocale } from '../lang/languages';
 import { t } from '../lang/index';
 import { Control } from '../ui/Control';
 import { DialogSurface } from '../ui/DialogSurface';
 import { useAppEnvironment } from '../ui/environment';
 import { headingProps } from '../ui/heading';
 import { Icon } from '../ui/icons';
+import { BusyMask } from '../ui/LoadingOverlay';
 import { ResultDialog } from '../ui/ResultDialog';
 import { FOCUS_RING } from '../ui/theme';
+import { useServices } from '../services';
 import type { FormDialogViews } from './InfoInputPageState';
 
 const MARKED_GREEN = '#4CAF50';
@@ -108,10 +111,35 @@ function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handl
   );
 }
 
-// The picker is loaded when it is first opened: the first screen does without it.
-const DatePickerDialog = lazy(() => import('./DatePickerDialog'));
+// The picker is loaded when it is first opened: the first screen does without
+// it. Code that has not come within this time counts as lost.
+const PICKER_LOAD_LIMIT_MS = 30_000;
+const datePicker = loadedOnFirstUse(() => import('./DatePickerDialog').then((m) => m.default), PICKER_LOAD_LIMIT_MS);
 
-/** A dialog whose code cannot be loaded or fails closes itself; the failure goes to the console. */
+interface DatePickerProps {
+  now: Date;
+  confirm: (date: Date) => void;
+  handle: DialogHandle;
+}
+
+/**
+ * The busy indicator at once while the picker's code comes; when it cannot
+ * come, the dialog closes with a notice (that the device is offline, when it
+ * is), and the next tap asks for the code again.
+ */
+function DatePickerOnFirstUse(props: DatePickerProps): ReactNode {
+  const { overlay, connectivity } = useServices();
+  const { locale } = useAppEnvironment();
+  const texts = languageOfLocale(locale).platformTexts;
+  const unavailable = (error: unknown) => {
+    console.log(String(error));
+    props.handle.close();
+    void connectivity.offline().then((offline) => overlay.showError(offline ? t('date_offline_info') : texts.datePickerUnavailable));
+  };
+  return <datePicker.View {...props} fallback={<BusyMask label={texts.datePicker.selectSingle} />} onUnavailable={unavailable} />;
+}
+
+/** A dialog that fails as it draws closes itself; the failure goes to the console. */
 class DialogFailure extends Component<{ handle: DialogHandle; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
@@ -132,9 +160,7 @@ export const dialogViews: FormDialogViews = {
   result: (text, handle) => <ResultDialog text={text} handle={handle} />,
   datePicker: (now, confirm, handle) => (
     <DialogFailure handle={handle}>
-      <Suspense fallback={null}>
-        <DatePickerDialog now={now} confirm={confirm} handle={handle} />
-      </Suspense>
+      <DatePickerOnFirstUse now={now} confirm={confirm} handle={handle} />
     </DialogFailure>
   ),
 };
