@@ -551,6 +551,19 @@ describe('submitting', () => {
     expect(texts(state)).toEqual(CASE_TEXTS);
   });
 
+  test.each([
+    ['accepted', async () => ACCEPTED, false],
+    ['refused', async () => '{"state":"0","error":"Unknown order"}', true],
+    ['failed', () => Promise.reject(new Error('offline')), true],
+  ])('%s: the texts count as unsent afterwards: %s', async (_what, reply, unsent) => {
+    const { state } = await filledForm(reply);
+    expect(state.unsentText.holds.get()).toBe(true);
+    await state._submit();
+    expect(state.unsentText.holds.get()).toBe(unsent);
+    state.controller(CaseField.message).text = 'One more thing.';
+    expect(state.unsentText.holds.get()).toBe(true);
+  });
+
   test('the picture\'s address names its object exactly, encoded as the upload\'s path is', async () => {
     const { state, services } = await filledForm();
     state._uploadedFileName = '0f1e2d3c4b5a69788796a5b4c3d2e1f0.b+c%#?&(x) ä.png';

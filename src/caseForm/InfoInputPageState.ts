@@ -13,6 +13,7 @@ import { pickedAssetName, type ImagePickerPort, type PickedFile, type PictureSto
 import type { AddressLookup } from '../publicAddress';
 import { CASE_FIELDS, CaseField, fieldError, fieldLabel, formatDate } from './fields';
 import { completeSubmission } from './submission';
+import { UnsentText } from './unsentText';
 
 export type { PickedFile, Preferences };
 
@@ -64,6 +65,8 @@ export class _InfoInputPageState {
 
   /** Tells the screen to build again from the members. */
   readonly changes = new ChangeCounter();
+  /** Whether the fields hold typed text not yet sent. */
+  readonly unsentText: UnsentText;
   private started = false;
   /** An upload is under way: nothing may start another one or change the picture. */
   private uploading = false;
@@ -72,6 +75,7 @@ export class _InfoInputPageState {
   constructor(private readonly services: InfoInputServices) {
     this._imagePicker = services.picker;
     this._makeControllers();
+    this.unsentText = new UnsentText([...this._fieldControllers.values()], () => this._fieldInitialTexts);
   }
 
   /** The storage client of the attachment bucket, made on the first upload. */
@@ -283,9 +287,12 @@ export class _InfoInputPageState {
     this._caseData.clear();
     this._form.save();
     completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, this._baseFileURL);
+    const sending = this.unsentText.snapshot();
     const texts = { busy: t('posting'), failed: t('post_fail_info'), offline: t('post_offline_info') };
     const record = await requestCase(this.services, texts, () => this.services.support.addCase(new Map(this._caseData)));
-    if (record) void this._displayInfo(record);
+    if (!record) return;
+    this.unsentText.accepted(sending);
+    void this._displayInfo(record);
   }
 
   _displayInfo(record: CaseRecord): Promise<void> {
