@@ -76,7 +76,10 @@ const ERROR_KEYS = [
   'message_error_info',
 ];
 
-const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS];
+// Added beyond the first 60: what the customer is told when the device is offline.
+const OFFLINE_KEYS = ['post_offline_info', 'upload_offline_info', 'query_offline_info', 'policy_offline_info', 'date_offline_info'];
+
+const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS, ...OFFLINE_KEYS];
 
 // The first label line of each of the ten fields of the case form.
 const FIELD_LABEL_KEYS = LABEL_KEYS.filter((key) => !key.endsWith('_ext'));
@@ -190,6 +193,16 @@ describe('progress texts', () => {
     const s = text(catalogues[lang]!, key);
     expect(s.endsWith('…')).toBe(true);
     expect(s).not.toContain('...');
+  });
+});
+
+describe('offline texts', () => {
+  // Each says first what is wrong, in the words of its language.
+  const opening: Record<string, string> = { en: 'You are offline. ', de: 'Sie sind offline. ', nl: 'U bent offline. ' };
+  const offline = LANGUAGES.flatMap((lang) => OFFLINE_KEYS.map((key) => [lang, key] as const));
+
+  test.each(offline)('%s %s begins by saying the device is offline', (lang, key) => {
+    expect(text(catalogues[lang]!, key).startsWith(opening[lang]!)).toBe(true);
   });
 });
 

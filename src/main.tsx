@@ -15,7 +15,7 @@ import { createPackagedFiles, type PackagedFiles } from './platform/packagedFile
 import { Store, useStore } from './platform/store';
 import { applic, type APPLIC } from './lang/LanguageManager';
 import { ConfigLanguage, type Locale, localeName } from './lang/config';
-import { AppLocalizations, AppLocalizationsDelegate } from './lang/index';
+import { AppLocalizations, AppLocalizationsDelegate, t } from './lang/index';
 import { catalogueSources, languageOfIndex, languageOfLocale } from './lang/languages';
 import { resolveDeviceLocale, type PreferredLocale } from './lang/resolveLocale';
 import { AppEnvironmentContext, useAppEnvironment, type AppEnvironment } from './ui/environment';
@@ -35,17 +35,19 @@ const policyScreen = loadedOnFirstUse(() => import('./policy/policyInfoView').th
 /**
  * A route whose screen is loaded on first use: a busy indicator while its code
  * comes; when it cannot come, back to the screen below (the form, with all its
- * input) and an error notice. The next opening tries again.
+ * input) and an error notice, which says so when the device is offline. The
+ * next opening tries again.
  */
-function routeOf(screen: LoadedOnFirstUse<ScreenProps>) {
+function routeOf(screen: LoadedOnFirstUse<ScreenProps>, offlineText: () => string) {
   return function LoadedRoute({ navigation }: ScreenProps): ReactNode {
-    const { overlay } = useServices();
+    const { overlay, connectivity } = useServices();
     const { locale, theme } = useAppEnvironment();
     const unavailable = (error: unknown) => {
       console.log(String(error));
       if (navigation.canGoBack()) navigation.goBack();
       else navigation.navigate('home');
-      overlay.showError(languageOfLocale(locale).platformTexts.screenUnavailable);
+      const failed = languageOfLocale(locale).platformTexts.screenUnavailable;
+      void connectivity.offline().then((offline) => overlay.showError(offline ? offlineText() : failed));
     };
     const waiting = (
       <View style={[styles.fill, styles.waiting, { backgroundColor: theme.roles.background }]}>
@@ -56,8 +58,8 @@ function routeOf(screen: LoadedOnFirstUse<ScreenProps>) {
   };
 }
 
-const QueryRoute = routeOf(lookupScreen);
-const PolicyRoute = routeOf(policyScreen);
+const QueryRoute = routeOf(lookupScreen, () => t('query_offline_info'));
+const PolicyRoute = routeOf(policyScreen, () => t('policy_offline_info'));
 
 /**
  * The routes: the case form at the bottom of the stack for the whole run, and

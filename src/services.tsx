@@ -5,6 +5,7 @@ import { createContext, useContext } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import type { ServiceSettings } from '../config/serviceSettings';
 import { applic, type LocaleRequests } from './lang/LanguageManager';
+import { deviceConnectivity, type Connectivity } from './platform/connectivity';
 import { createPreferenceStore, type PreferenceStore } from './platform/PreferenceStore';
 import type { Dialogs } from './platform/dialogs';
 import type { Overlay } from './ui/LoadingOverlay';
@@ -19,6 +20,8 @@ export interface AppServices {
   /** The attachment bucket. */
   storage: PictureStorage;
   addressLookup: AddressLookup;
+  /** Whether the device is offline, asked once a request has failed. */
+  connectivity: Connectivity;
   preferences: PreferenceStore;
   overlay: Overlay;
   dialogs: Dialogs;
@@ -49,6 +52,7 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
     // the app's memory for as long as the picture stays picked.
     storage: createPictureStorage(settings, { timeoutMs: settings.uploadTimeoutMs ?? 120_000, hashOnPick: Platform.OS === 'web' }),
     addressLookup: createAddressLookup(settings.ipLookupURL),
+    connectivity: deviceConnectivity,
     preferences: createPreferenceStore(),
     overlay: ui.overlay,
     dialogs: ui.dialogs,

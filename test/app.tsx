@@ -44,6 +44,7 @@ export interface RunningApp {
     support: { addCase: jest.Mock; findCase: jest.Mock };
     storage: { prepare: jest.Mock; upload: jest.Mock };
     picker: { pick: jest.Mock };
+    connectivity: { offline: jest.Mock<Promise<boolean>, []> };
   };
   overlay: LoadingOverlay;
   dialogs: DialogStack;
@@ -102,6 +103,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     storage: { prepare: jest.fn(), upload: jest.fn(async () => '0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg') },
     addressLookup: { lookUp: jest.fn(async () => {}) },
     picker: { pick: jest.fn(async () => PHOTO) },
+    // Online unless a test says otherwise.
+    connectivity: { offline: jest.fn(async () => false) },
   };
   const runs = new AppRuns((quit) => {
     const overlay = new LoadingOverlay();

@@ -42,7 +42,7 @@ class FakePreferences implements Preferences {
   });
 }
 
-function setUp(options: { stored?: Record<string, string>; storeFails?: boolean } = {}) {
+function setUp(options: { stored?: Record<string, string>; storeFails?: boolean; offline?: boolean } = {}) {
   const log: string[] = [];
   const notices: string[] = [];
   const prefs = new FakePreferences(options.stored ?? {}, log);
@@ -60,6 +60,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
       open: jest.fn((): Promise<Preferences> => (options.storeFails ? Promise.reject(new Error('no store')) : Promise.resolve(prefs))),
     },
     overlay: recordingOverlay(notices),
+    connectivity: { offline: jest.fn(async (): Promise<boolean> => options.offline ?? false) },
     dialogs,
     views,
     navigate: jest.fn(),
@@ -542,6 +543,27 @@ describe('submitting', () => {
     expect(sent(services.support.addCase, 1)).toEqual(sent(services.support.addCase, 0));
   });
 
+  test('offline: a request that fails says so, and every text stays in its field', async () => {
+    const { state, services, notices } = await filledForm(() => Promise.reject(new TypeError('Failed to fetch')));
+    services.connectivity.offline.mockResolvedValue(true);
+    await state._submit();
+    expect(notices).toEqual([`busy: ${en.posting}`, `error: ${en.post_offline_info}`]);
+    expect(texts(state)).toEqual(CASE_TEXTS);
+  });
+
+  test.each([
+    ['accepted', async () => ACCEPTED, false],
+    ['refused', async () => '{"state":"0","error":"Unknown order"}', true],
+    ['failed', () => Promise.reject(new Error('offline')), true],
+  ])('%s: the texts count as unsent afterwards: %s', async (_what, reply, unsent) => {
+    const { state } = await filledForm(reply);
+    expect(state.unsentText.holds.get()).toBe(true);
+    await state._submit();
+    expect(state.unsentText.holds.get()).toBe(unsent);
+    state.controller(CaseField.message).text = 'One more thing.';
+    expect(state.unsentText.holds.get()).toBe(true);
+  });
+
   test('the picture\'s address names its object exactly, encoded as the upload\'s path is', async () => {
     const { state, services } = await filledForm();
     state._uploadedFileName = '0f1e2d3c4b5a69788796a5b4c3d2e1f0.b+c%#?&(x) ä.png';
@@ -647,6 +669,16 @@ describe('the attachment', () => {
     expect(state._uploadedFileName).toBe('');
     expect(state._pickedFile).toBe(PHOTO);
     expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
+  });
+
+  test('offline: an upload that fails says so', async () => {
+    const { state, storage, notices } = await readyForm({ offline: true });
+    await state._openGallery();
+    storage.upload.mockResolvedValue(null);
+    notices.length = 0;
+    await state._upload();
+    expect(notices).toEqual([`busy: ${en.uploading}`, `error: ${en.upload_offline_info}`]);
+    expect(state._uploadedFileName).toBe('');
   });
 
   test('a second press while the upload runs starts nothing: one upload, and the busy text came first', async () => {

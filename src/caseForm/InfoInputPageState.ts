@@ -1,5 +1,6 @@
 // The case form's long-lived state: its members and the operations the screen runs.
 import type { ReactNode } from 'react';
+import type { Connectivity } from '../platform/connectivity';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Preferences, PreferenceStore } from '../platform/PreferenceStore';
 import { ChangeCounter } from '../platform/store';
@@ -12,6 +13,7 @@ import { pickedAssetName, type ImagePickerPort, type PickedFile, type PictureSto
 import type { AddressLookup } from '../publicAddress';
 import { CASE_FIELDS, CaseField, fieldError, fieldLabel, formatDate } from './fields';
 import { completeSubmission } from './submission';
+import { UnsentText } from './unsentText';
 
 export type { PickedFile, Preferences };
 
@@ -27,6 +29,7 @@ export interface FormDialogViews {
 export interface InfoInputServices {
   preferences: PreferenceStore;
   overlay: Overlay;
+  connectivity: Connectivity;
   dialogs: Dialogs;
   views: FormDialogViews;
   navigate(route: '/query' | '/policy'): void;
@@ -62,6 +65,8 @@ export class _InfoInputPageState {
 
   /** Tells the screen to build again from the members. */
   readonly changes = new ChangeCounter();
+  /** Whether the fields hold typed text not yet sent. */
+  readonly unsentText: UnsentText;
   private started = false;
   /** An upload is under way: nothing may start another one or change the picture. */
   private uploading = false;
@@ -70,6 +75,7 @@ export class _InfoInputPageState {
   constructor(private readonly services: InfoInputServices) {
     this._imagePicker = services.picker;
     this._makeControllers();
+    this.unsentText = new UnsentText([...this._fieldControllers.values()], () => this._fieldInitialTexts);
   }
 
   /** The storage client of the attachment bucket, made on the first upload. */
@@ -281,10 +287,12 @@ export class _InfoInputPageState {
     this._caseData.clear();
     this._form.save();
     completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, this._baseFileURL);
-    const record = await requestCase(overlay, t('posting'), t('post_fail_info'), () =>
-      this.services.support.addCase(new Map(this._caseData)),
-    );
-    if (record) void this._displayInfo(record);
+    const sending = this.unsentText.snapshot();
+    const texts = { busy: t('posting'), failed: t('post_fail_info'), offline: t('post_offline_info') };
+    const record = await requestCase(this.services, texts, () => this.services.support.addCase(new Map(this._caseData)));
+    if (!record) return;
+    this.unsentText.accepted(sending);
+    void this._displayInfo(record);
   }
 
   _displayInfo(record: CaseRecord): Promise<void> {
@@ -344,8 +352,10 @@ export class _InfoInputPageState {
       overlay.showSuccess(t('upload_suc_info'));
       this._uploadedFileName = name;
     } else {
-      overlay.showError(t('upload_fail_info'));
       this._uploadedFileName = '';
+      // No storage answers a device without network: then that is the reason to give.
+      const offline = await this.services.connectivity.offline();
+      overlay.showError(t(offline ? 'upload_offline_info' : 'upload_fail_info'));
     }
   }
 

@@ -118,16 +118,16 @@ const datePicker = loadedOnFirstUse(() => import('./DatePickerDialog').then((m) 
 /**
  * The date picker: its frame and a busy indicator at once, the calendar as
  * soon as its code is there. Code that cannot be had closes the dialog with a
- * notice; the next opening asks again.
+ * notice (that the device is offline, when it is); the next opening asks again.
  */
 function DatePicker(props: { now: Date; confirm: (date: Date) => void; handle: DialogHandle }): ReactNode {
-  const { overlay } = useServices();
+  const { overlay, connectivity } = useServices();
   const { locale, theme } = useAppEnvironment();
   const texts = languageOfLocale(locale).platformTexts;
   const unavailable = (error: unknown) => {
     console.log(String(error));
     props.handle.close();
-    overlay.showError(texts.screenUnavailable);
+    void connectivity.offline().then((offline) => overlay.showError(offline ? t('date_offline_info') : texts.datePickerUnavailable));
   };
   const waiting = (
     <DialogSurface label={texts.datePicker.title} onDismiss={props.handle.close} surface="surface" style={styles.waitingDialog}>
@@ -137,7 +137,7 @@ function DatePicker(props: { now: Date; confirm: (date: Date) => void; handle: D
   return <datePicker.View {...props} fallback={waiting} onUnavailable={unavailable} />;
 }
 
-/** A dialog whose code cannot be loaded or fails closes itself; the failure goes to the console. */
+/** A dialog that fails as it draws closes itself; the failure goes to the console. */
 class DialogFailure extends Component<{ handle: DialogHandle; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {

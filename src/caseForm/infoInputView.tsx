@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from '
 import { BackHandler, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect, type ScreenProps } from '../platform/navigation';
 
+import { useLeavePageConfirmation } from '../platform/leavePage';
 import { useStore } from '../platform/store';
 import type { TextController } from '../platform/TextController';
 import { useScreenDialogs } from '../platform/dialogs';
@@ -300,6 +301,8 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
   useEffect(() => state.initState(), [state]);
   useEffect(() => state.environmentSeen(`${catalogue} ${theme.dark}`), [state, catalogue, theme.dark]);
   useExitConfirmation(state);
+  // In the browser, closing or reloading the page with text not yet sent asks first.
+  useLeavePageConfirmation(useStore(state.unsentText.holds));
 
   const roles = theme.roles;
   const requiredText = languageOfLocale(locale).platformTexts.required;

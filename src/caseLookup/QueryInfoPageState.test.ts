@@ -14,6 +14,7 @@ function setUp() {
   const dialogs = new FakeDialogs();
   const services = {
     overlay: recordingOverlay(overlay),
+    connectivity: { offline: jest.fn(async (): Promise<boolean> => false) },
     dialogs,
     support: {
       addCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => FOUND),
@@ -134,6 +135,18 @@ describe('the outcome of a lookup', () => {
     expect(overlay).toEqual([`busy: ${en.querying}`, `error: ${notice}`]);
     expect(dialogs.open).not.toHaveBeenCalled();
   });
+});
+
+test('offline: a lookup that fails says so, and the typed text stays', async () => {
+  const { state, services, overlay } = setUp();
+  services.connectivity.offline.mockResolvedValue(true);
+  services.support.findCase.mockRejectedValue(new TypeError('Network request failed'));
+  state.controller.text = '4711';
+
+  await state._query();
+
+  expect(overlay).toEqual([`busy: ${en.querying}`, `error: ${en.query_offline_info}`]);
+  expect(state.controller.text).toBe('4711');
 });
 
 describe('leaving the screen while a lookup waits', () => {

@@ -1,6 +1,7 @@
 // The lookup screen's state for one visit: the typed text and the lookup.
 import { QUERY_FIELD } from '@support-cases/protocol';
 import type { ReactNode } from 'react';
+import type { Connectivity } from '../platform/connectivity';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import { ChangeCounter } from '../platform/store';
 import { isBlank } from '../platform/text';
@@ -11,6 +12,7 @@ import { queryResultText, requestCase, type CaseRecord, type SupportService } fr
 
 export interface QueryServices {
   overlay: Overlay;
+  connectivity: Connectivity;
   dialogs: Dialogs;
   support: SupportService;
   resultDialog(text: string, handle: DialogHandle): ReactNode;
@@ -68,9 +70,8 @@ export class _QueryInfoPageState {
     if (!this._form.validate()) return;
     this._queryData.clear();
     this._form.save();
-    const record = await requestCase(this.services.overlay, t('querying'), t('query_fail_info'), () =>
-      this.services.support.findCase(new Map(this._queryData)),
-    );
+    const texts = { busy: t('querying'), failed: t('query_fail_info'), offline: t('query_offline_info') };
+    const record = await requestCase(this.services, texts, () => this.services.support.findCase(new Map(this._queryData)));
     if (record && !this.left) void this._displayInfo(record);
   }
 

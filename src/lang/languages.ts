@@ -28,6 +28,8 @@ export interface PlatformTexts {
   required: string;
   /** The notice when the code of a screen or dialog, loaded on first use, could not be had. */
   screenUnavailable: string;
+  /** The notice when the date picker, loaded on first use, could not be had. */
+  datePickerUnavailable: string;
   datePicker: DatePickerTexts;
   /** Whether the calendar's week starts on Monday in this locale (else Sunday). */
   weekStartsOnMonday: boolean;
@@ -54,6 +56,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       back: 'Back',
       required: 'Required',
       screenUnavailable: 'This page could not be loaded. Please check your connection and try again.',
+      datePickerUnavailable: 'The calendar could not be loaded. Please check your connection and try again.',
       weekStartsOnMonday: false,
       datePicker: {
         title: 'Choose a date',
@@ -73,6 +76,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       back: 'Zurück',
       required: 'Pflichtfeld',
       screenUnavailable: 'Diese Seite konnte nicht geladen werden. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+      datePickerUnavailable: 'Der Kalender konnte nicht geladen werden. Bitte prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
       weekStartsOnMonday: true,
       datePicker: {
         title: 'Datum auswählen',
@@ -92,6 +96,7 @@ export const LANGUAGES: readonly Language[] = Object.freeze([
       back: 'Terug',
       required: 'Verplicht',
       screenUnavailable: 'Deze pagina kon niet worden geladen. Controleer uw verbinding en probeer het opnieuw.',
+      datePickerUnavailable: 'De kalender kon niet worden geladen. Controleer uw verbinding en probeer het opnieuw.',
       weekStartsOnMonday: true,
       datePicker: {
         title: 'Kies een datum',

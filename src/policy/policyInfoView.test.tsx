@@ -56,7 +56,7 @@ const goBack = jest.fn();
 function openScreen(): ReturnType<typeof renderStrict> {
   const navigation = { goBack } as unknown as NavigationProp<ParamListBase>;
   return renderStrict(
-    <ServicesContext.Provider value={{ policyURL: settings.policyURL } as AppServices}>
+    <ServicesContext.Provider value={{ policyURL: settings.policyURL, connectivity: { offline: async () => false } } as AppServices}>
       <PolicyInfoPage navigation={navigation} />
     </ServicesContext.Provider>,
   );

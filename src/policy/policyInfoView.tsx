@@ -1,5 +1,5 @@
 // The policy document screen: the document at its address in a web view.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../platform/navigation';
@@ -14,8 +14,18 @@ export class _PolicyInfoPageState {}
 
 export function PolicyInfoPage({ navigation }: ScreenProps): ReactNode {
   const { theme } = useAppEnvironment();
-  const { policyURL } = useServices();
+  const { policyURL, overlay, connectivity } = useServices();
   const [covered, setCovered] = useState(false);
+  // Without network the document cannot come; the web view alone would say so in its own way, or not at all.
+  useEffect(() => {
+    let live = true;
+    void connectivity.offline().then((offline) => {
+      if (offline && live) overlay.showError(t('policy_offline_info'));
+    });
+    return () => {
+      live = false;
+    };
+  }, [connectivity, overlay]);
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <BackBar title={t('policyInfo')} onBack={() => navigation.goBack()} />

@@ -1,6 +1,7 @@
 import { KXHttpRequest } from './KXHttpRequest';
 import { createSupportService } from './supportService';
-import { nodeFetch, startServer, type Handler, type TestServer } from '../../test/httpServer';
+import { RefusedStatus } from './transport';
+import { closedPortOrigin, nodeFetch, startServer, type Handler, type TestServer } from '../../test/httpServer';
 
 const SCRIPT = '/support/support_api.php';
 
@@ -160,6 +161,21 @@ describe('the reply', () => {
     const failure: unknown = await gateway.request(`${server.origin}/x`, 'post', {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toContain('internal detail');
+  });
+
+  // Offline or not is asked only when no answer came; a refusing status is an answer.
+  test('a refusing status is told apart from a service that cannot be reached', async () => {
+    reply = (_request, response) => {
+      response.writeHead(503);
+      response.end();
+    };
+    const refused = await gateway.request(`${server.origin}/x`, 'post', {}).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(RefusedStatus);
+
+    const nobody = await closedPortOrigin();
+    const unreached = gatewayTo(nobody).request(`${nobody}/x`, 'post', {});
+    await expect(unreached).rejects.toBeDefined();
+    expect(await unreached.catch((error: unknown) => error)).not.toBeInstanceOf(RefusedStatus);
   });
 
   test.each<[string, number[], string, string]>([

@@ -8,6 +8,14 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
+/** The service answered, with a status that is no answer to the request: the network itself worked. */
+export class RefusedStatus extends Error {
+  constructor(readonly status: number) {
+    super(`the support service answered with status ${status}`);
+    this.name = 'RefusedStatus';
+  }
+}
+
 function isAcceptedStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
@@ -35,7 +43,7 @@ export class SupportClient {
     if (!isAcceptedStatus(response.status)) {
       // The body of a refused status is never passed on; let the connection go.
       response.body?.cancel().catch(() => undefined);
-      throw new Error(`the support service answered with status ${response.status}`);
+      throw new RefusedStatus(response.status);
     }
     const bytes = await response.arrayBuffer();
     // Not fatal: malformed sequences become U+FFFD, whatever the declared type.

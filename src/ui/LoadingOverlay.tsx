@@ -189,6 +189,25 @@ function OverlayMask({ content, settings }: { content: OverlayContent; settings:
   );
 }
 
+/**
+ * The busy indicator alone, as the overlay draws it, for a layer whose content
+ * is on its way (a dialog whose code is still loading). It takes every touch.
+ */
+export function BusyMask({ label, settings = OVERLAY_SETTINGS }: { label: string; settings?: Readonly<OverlaySettings> }): ReactNode {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.mask, { backgroundColor: settings.maskColor }]} onStartShouldSetResponder={() => true} aria-modal>
+      <View
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={label}
+        style={[styles.box, { backgroundColor: settings.boxColor, borderRadius: settings.radius }]}
+      >
+        <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   untouchable: { pointerEvents: 'none' },
