@@ -210,7 +210,8 @@ describe('every dialog closes with Escape and with the browser’s Back, and the
       const before = page.url();
       await open(page);
       await page.getByRole('dialog', { name: dialog }).waitFor();
-      expect(await focusInDialog(page)).toBe(true);
+      // A dialog whose code comes on first use takes the focus once it has drawn.
+      await eventually(async () => expect(await focusInDialog(page)).toBe(true));
 
       if (how === 'Escape') await page.keyboard.press('Escape');
       else await page.goBack();

@@ -11,6 +11,7 @@ import { languageOfIndex } from '../src/lang/languages';
 const journey = setUpJourney();
 const SLOW_MS = 1500;
 const unavailable = languageOfIndex(0).platformTexts.screenUnavailable;
+const calendarUnavailable = languageOfIndex(0).platformTexts.datePickerUnavailable;
 
 /** The scripts that index.html loads itself; every other script of the export is a chunk loaded on use. */
 function entryScripts(): Set<string> {
@@ -172,10 +173,10 @@ describe('the date picker', () => {
     const before = await date.inputValue();
 
     await openPicker(page);
-    await page.getByText(unavailable).waitFor({ timeout: 20_000 });
+    await page.getByText(calendarUnavailable).waitFor({ timeout: 20_000 });
     expect(await page.getByRole('dialog', { name: title }).count()).toBe(0);
     expect(await date.inputValue()).toBe(before);
-    await page.getByText(unavailable).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText(calendarUnavailable).waitFor({ state: 'detached', timeout: 10_000 });
 
     refusing = false;
     await openPicker(page);
