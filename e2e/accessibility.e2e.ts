@@ -11,6 +11,17 @@ async function expectNothingWrong(page: Page, where: string): Promise<void> {
   expect({ where, found }).toEqual({ where, found: [] });
 }
 
+/** Holds back every request to the support service until released. */
+async function holdSupport(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route((url) => url.port === String(journey.ports.support), async (route) => {
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
 async function sendCase(page: Page, email: string): Promise<void> {
   await fillCase(page, { email });
   await page.getByRole('button', { name: en.submit, exact: true }).click();
@@ -51,6 +62,27 @@ describe.each(['light', 'dark'] as const)('axe-core on every screen and dialog, 
     await page.getByRole('button', { name: en.search, exact: true }).click();
     await page.getByRole('dialog', { name: en.result }).waitFor();
     await expectNothingWrong(page, 'lookup result dialog');
+  });
+
+  test('the busy indicator and a notice over the form', async () => {
+    const page = await journey.open('/', { colorScheme });
+    await formRestored(page);
+    await fillCase(page, { email: `axe.busy.${colorScheme}@example.com` });
+    const release = await holdSupport(page);
+    await page.getByRole('button', { name: en.submit, exact: true }).click();
+    await page.getByRole('alert').getByText(en.posting).waitFor();
+    await expectNothingWrong(page, 'busy indicator');
+    release();
+    await page.getByRole('dialog', { name: en.result }).waitFor();
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('checkbox', { name: en.policyInfo }).click();
+    await page.getByRole('button', { name: en.submit, exact: true }).click();
+    const notice = page.getByRole('alert').getByText(en.policyNotice);
+    await notice.waitFor();
+    await expectNothingWrong(page, 'error notice');
+    // The notice was there all the while axe looked.
+    expect(await notice.count()).toBe(1);
   });
 
   test('the policy screen', async () => {

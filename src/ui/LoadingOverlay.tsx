@@ -167,8 +167,8 @@ function OverlayMask({ content, settings }: { content: OverlayContent; settings:
   return (
     <View
       style={[StyleSheet.absoluteFill, styles.mask, { backgroundColor: settings.maskColor }]}
+      // No dialog, so not marked modal: the app beneath is hidden and inert while it shows.
       onStartShouldSetResponder={() => true}
-      aria-modal
     >
       <View
         accessible
@@ -179,7 +179,7 @@ function OverlayMask({ content, settings }: { content: OverlayContent; settings:
         style={[styles.box, { backgroundColor: settings.boxColor, borderRadius: settings.radius }]}
       >
         {content.kind === 'busy' ? (
-          <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} />
+          <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} label={text} />
         ) : (
           <Icon name={content.kind === 'success' ? 'check' : 'close'} size={settings.indicatorSize} color={settings.contentColor} />
         )}
