@@ -22,6 +22,14 @@ async function holdSupport(page: Page): Promise<() => void> {
   return release;
 }
 
+/** A page opened at the form in German. */
+async function openGerman(path: string, options: Parameters<typeof journey.open>[1] = {}): Promise<Page> {
+  const page = await journey.open(null, options);
+  await page.context().addInitScript(() => window.localStorage.setItem('languageIndex', '1'));
+  await page.goto(`${journey.appURL}${path}`);
+  return page;
+}
+
 async function sendCase(page: Page, email: string): Promise<void> {
   await fillCase(page, { email });
   await page.getByRole('button', { name: en.submit, exact: true }).click();
@@ -104,6 +112,27 @@ describe('the page around the app', () => {
     await page.getByRole('option', { name: 'Deutsch' }).click();
     await formReady(page, de.appSubmittitle);
     await eventually(async () => expect(await page.evaluate(() => document.documentElement.lang)).toBe('de'));
+  });
+
+  test('its title names the screen on top, in the language in use', async () => {
+    const page = await openGerman('/');
+    await formReady(page, de.appSubmittitle);
+    await eventually(async () => expect(await page.title()).toBe(de.appSubmittitle));
+    await page.getByRole('button', { name: de.appSearchTitle }).click();
+    await page.getByRole('heading', { name: de.appSearchTitle }).waitFor();
+    expect(await page.title()).toBe(de.appSearchTitle);
+    await page.goBack();
+    await formReady(page, de.appSubmittitle);
+    expect(await page.title()).toBe(de.appSubmittitle);
+    await page.getByRole('link', { name: `<<${de.policyInfo}>>` }).click();
+    await page.getByRole('heading', { name: de.policyInfo }).waitFor();
+    expect(await page.title()).toBe(de.policyInfo);
+    await page.goBack();
+    await formReady(page, de.appSubmittitle);
+    await page.getByRole('button', { name: de.languageSet }).click();
+    await page.getByRole('option', { name: 'English' }).click();
+    await formReady(page);
+    expect(await page.title()).toBe(en.appSubmittitle);
   });
 
   test.each(['light', 'dark'] as const)('in the %s variant every control the keyboard reaches shows a ring of at least 2 px', async (colorScheme) => {

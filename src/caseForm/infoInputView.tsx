@@ -18,6 +18,7 @@ import { FieldBox, FieldError, FieldLabel, LINE_HEIGHT, TextField, useFieldError
 import { ScreenBody } from '../ui/ScreenColumn';
 import { shortenMiddle } from '../ui/shortenMiddle';
 import { BAR_COLOR, BUTTON_RED, ON_BUTTON, PRIMARY_BLUE, type AppRoles } from '../ui/theme';
+import { usePageTitle } from '../ui/webDocument';
 import { useServices } from '../services';
 import { CASE_FIELDS, CaseField, fieldError } from './fields';
 import { dialogViews } from './formDialogs';
@@ -303,6 +304,7 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
 
   const roles = theme.roles;
   const requiredText = languageOfLocale(locale).platformTexts.required;
+  usePageTitle(t('appSubmittitle'));
   return (
     <View style={[styles.screen, { backgroundColor: roles.background }]}>
       <AppBar

@@ -13,6 +13,7 @@ import { ResultDialog, type TextInset } from '../ui/ResultDialog';
 import { ScreenBody } from '../ui/ScreenColumn';
 import { TextField } from '../ui/TextField';
 import { BAR_COLOR, type AppRoles } from '../ui/theme';
+import { usePageTitle } from '../ui/webDocument';
 import { useServices } from '../services';
 import { _QueryInfoPageState } from './QueryInfoPageState';
 
@@ -57,6 +58,7 @@ export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
     () => new _QueryInfoPageState({ ...services, dialogs, resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} inset={RESULT_INSET} /> }),
   );
   useStore(state.changes);
+  usePageTitle(t('appSearchTitle'));
   useEffect(() => {
     state.attach();
     return () => state.dispose();
