@@ -135,6 +135,25 @@ describe('the page around the app', () => {
     expect(await page.title()).toBe(en.appSubmittitle);
   });
 
+  test('Submit on an invalid form takes the focus to the first invalid field, whose error a screen reader hears with it', async () => {
+    const page = await journey.open('/');
+    await formRestored(page);
+    await fillCase(page, { email: 'not-an-address', message: ' ' });
+    await page.getByRole('button', { name: en.submit, exact: true }).click();
+    const focused = async () => {
+      // What the browser hands a screen reader for the focused element.
+      const cdp = await page.context().newCDPSession(page);
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string }; properties?: { name: string; value: { value: unknown } }[] }[] };
+      // The page itself counts as focused too; the focused element is the innermost.
+      const node = nodes.filter((n) => n.role?.value !== 'RootWebArea').find((n) => n.properties?.some((p) => p.name === 'focused' && p.value.value === true));
+      const invalid = node?.properties?.find((p) => p.name === 'invalid')?.value.value;
+      return { role: node?.role?.value, name: node?.name?.value, description: node?.description?.value, invalid };
+    };
+    await eventually(async () =>
+      expect(await focused()).toEqual({ role: 'textbox', name: `${en.mark_email}:* (${en.mark_email_ext})`, description: en.email_error_info, invalid: 'true' }),
+    );
+  });
+
   test.each(['light', 'dark'] as const)('in the %s variant every control the keyboard reaches shows a ring of at least 2 px', async (colorScheme) => {
     const page = await journey.open('/', { colorScheme });
     await formRestored(page);

@@ -63,6 +63,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean 
     dialogs,
     views,
     navigate: jest.fn(),
+    focusField: jest.fn((_index: number) => undefined),
     exitApp: jest.fn(),
     support: {
       addCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => ACCEPTED),
@@ -497,13 +498,25 @@ describe('submitting', () => {
     expect(new Map(sent(services.support.addCase)).get('ip')).toBe('Unknown');
   });
 
-  test('an invalid field stops it without a notice', async () => {
+  test.each<[string, Record<number, string>, number]>([
+    ['a malformed e-mail address', { [CaseField.email]: 'ann@example' }, CaseField.email],
+    ['a blank message and a blank name', { [CaseField.message]: ' ', [CaseField.name]: '' }, CaseField.name],
+    ['a blank message alone', { [CaseField.message]: '\n' }, CaseField.message],
+  ])('%s stops it without a notice, and the focus goes to the first invalid field', async (_what, texts, first) => {
     const { state, services, notices } = await filledForm();
-    state.controller(CaseField.email).text = 'ann@example';
+    for (const [index, text] of Object.entries(texts)) state.controller(Number(index)).text = text;
     await state._submit();
     expect(services.support.addCase).not.toHaveBeenCalled();
     expect(notices).toEqual([]);
+    expect(services.focusField.mock.calls).toEqual([[first]]);
   });
+
+  test('a valid form moves no focus', async () => {
+    const { state, services } = await filledForm();
+    await state._submit();
+    expect(services.focusField).not.toHaveBeenCalled();
+  });
+
 
   test('accepted: the busy text, then the result dialog with the case', async () => {
     const { state, views, notices } = await filledForm();

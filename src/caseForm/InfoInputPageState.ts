@@ -30,6 +30,8 @@ export interface InfoInputServices {
   dialogs: Dialogs;
   views: FormDialogViews;
   navigate(route: '/query' | '/policy'): void;
+  /** Moves the focus (and the screen reader) to a field, which then reads out its error. */
+  focusField(index: number): void;
   exitApp(): void;
   support: SupportService;
   picker: ImagePickerPort;
@@ -141,12 +143,17 @@ export class _InfoInputPageState {
   }
 
   private _validateAll(): boolean {
-    let valid = true;
-    for (let i = 0; i < FIELD_COUNT; i++) {
-      if (this._inputErrorInfo(i, this.controller(i).text) !== null) valid = false;
-    }
+    const valid = this.firstInvalidField() === null;
     this.rebuild();
     return valid;
+  }
+
+  /** The index of the first field, in the form's order, whose text fails its rule. */
+  firstInvalidField(): number | null {
+    for (let i = 0; i < FIELD_COUNT; i++) {
+      if (this._inputErrorInfo(i, this.controller(i).text) !== null) return i;
+    }
+    return null;
   }
 
   private _saveAll(): void {
@@ -277,7 +284,11 @@ export class _InfoInputPageState {
       overlay.showError(t('policyNotice'));
       return;
     }
-    if (!this._form.validate()) return;
+    if (!this._form.validate()) {
+      // The customer is taken to what stops the case, and hears why.
+      this.services.focusField(this.firstInvalidField()!);
+      return;
+    }
     this._caseData.clear();
     this._form.save();
     completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, this._baseFileURL);

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import en from '../../locale/en.json';
 import de from '../../locale/de.json';
@@ -305,5 +305,42 @@ describe("for the phone's screen readers and autofill", () => {
     await user.press(screen.getByRole('button', { name: 'English' }));
     await pass();
     expect(screen.getByRole('button', { name: en.submit })).toBeOnTheScreen();
+  });
+});
+
+/** Waits for the restore (which replaces any text typed before it), then types a valid case. */
+async function fillValidCase() {
+  await pass(500);
+  const texts = ['Ann Smith', 'ann@example.com', 'Main St 1', 'Berlin', 'DE', '10115', '+49 30 1234', 'A-1001', null, 'It broke.'];
+  for (const [i, text] of texts.entries()) if (text !== null) await user.type(field(i), text);
+}
+
+const press = async (name: string) => {
+  await user.press(screen.getByRole('button', { name }));
+  await pass();
+};
+
+describe('Submit on an invalid form', () => {
+  test.each<[string, number, string]>([
+    ['an empty form', 0, en.name_error_info],
+    ['a malformed e-mail address', 1, en.email_error_info],
+  ])('with %s takes the focus and the screen reader to the first invalid field, which reads its error', async (_what, index, error) => {
+    app = await startApp();
+    await fillValidCase();
+    if (index === 0) await user.clear(field(0));
+    else {
+      await user.clear(field(1));
+      await user.type(field(1), 'ann@example');
+    }
+    const accessibilityFocus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+
+    await press(en.submit);
+
+    expect(app.services.support.addCase).not.toHaveBeenCalled();
+    const [node, event] = accessibilityFocus.mock.calls.at(-1)!;
+    expect(event).toBe('focus');
+    const focused = (node as unknown as { props: { accessibilityLabel: string; accessibilityHint: string } }).props;
+    expect(focused.accessibilityLabel).toBe(fieldName(index));
+    expect(focused.accessibilityHint).toBe(`Required. ${error}`);
   });
 });

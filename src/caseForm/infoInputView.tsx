@@ -6,6 +6,7 @@ import { useFocusEffect, type ScreenProps } from '../platform/navigation';
 import { useStore } from '../platform/store';
 import type { TextController } from '../platform/TextController';
 import { useScreenDialogs } from '../platform/dialogs';
+import { focusField } from '../platform/focus';
 import { t } from '../lang/index';
 import { languageOfLocale } from '../lang/languages';
 import { AppBar } from '../ui/AppBar';
@@ -69,6 +70,8 @@ interface FieldBlockProps {
    */
   catalogue: number;
   onPress?: () => void;
+  /** Hands the field's input to the screen, which moves the focus there when the field stops a submission. */
+  inputRef?: (node: TextInput | null) => void;
 }
 
 const errorOfField = (index: number) => (text: string) => fieldError(index, text, t);
@@ -97,6 +100,7 @@ const FieldBlock = memo(function FieldBlock(props: FieldBlockProps): ReactNode {
           requiredText={props.requiredText}
           purpose={purposeOf(index)}
           onSubmitEditing={() => console.log('end...')}
+          inputRef={props.inputRef}
         />
       )}
     </View>
@@ -164,7 +168,7 @@ function DateField({ controller, label, name, hint, roles, onPress }: DateFieldP
   );
 }
 
-function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, catalogue: number, requiredText: string): ReactNode {
+function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, catalogue: number, requiredText: string, inputRefs: FieldInputs): ReactNode {
   const { label, hint } = state._getInfo(index);
   const controller = state.controller(index);
   return (
@@ -178,6 +182,7 @@ function _createInputItem(state: _InfoInputPageState, index: number, roles: AppR
       requiredText={requiredText}
       catalogue={catalogue}
       onPress={index === CaseField.datePurchase ? state.openDatePicker : undefined}
+      inputRef={inputRefs.refs[index]}
     />
   );
 }
@@ -260,12 +265,25 @@ function _createPolicyView(state: _InfoInputPageState, roles: AppRoles, openPoli
   );
 }
 
-function _createInputList(state: _InfoInputPageState, roles: AppRoles, catalogue: number, requiredText: string, openPolicy: () => void): ReactNode[] {
+function _createInputList(state: _InfoInputPageState, roles: AppRoles, catalogue: number, requiredText: string, openPolicy: () => void, inputRefs: FieldInputs): ReactNode[] {
   return [
-    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, catalogue, requiredText)),
+    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, catalogue, requiredText, inputRefs)),
     _createSubmit(state, roles),
     _createPolicyView(state, roles, openPolicy),
   ];
+}
+
+/** The inputs of the text fields, by index, each with its own ref function (so a field need not draw again). */
+class FieldInputs {
+  private readonly inputs = new Map<number, TextInput>();
+  readonly refs = CASE_FIELDS.map((f) => (node: TextInput | null) => {
+    if (node) this.inputs.set(f.index, node);
+    else this.inputs.delete(f.index);
+  });
+
+  focus(index: number): void {
+    focusField(this.inputs.get(index));
+  }
 }
 
 /**
@@ -292,9 +310,16 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
   const dialogs = useScreenDialogs(services.dialogs);
+  const [inputs] = useState(() => new FieldInputs());
   const [state] = useState(
     () =>
-      new _InfoInputPageState({ ...services, dialogs, views: dialogViews, navigate: (route) => navigationRef.current.navigate(route) }),
+      new _InfoInputPageState({
+        ...services,
+        dialogs,
+        views: dialogViews,
+        navigate: (route) => navigationRef.current.navigate(route),
+        focusField: (index) => inputs.focus(index),
+      }),
   );
   useStore(state.changes);
   // The restore and the address lookup start first, then the language sync, each once for the state.
@@ -313,7 +338,7 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
         end={<IconButton icon="magnify" size={30} color={ON_BUTTON} ring="bar" label={t('appSearchTitle')} onPress={() => navigation.navigate('/query')} />}
       />
       <ScreenBody>
-        {_createInputList(state, roles, catalogue, requiredText, () => navigation.navigate('/policy'))}
+        {_createInputList(state, roles, catalogue, requiredText, () => navigation.navigate('/policy'), inputs)}
       </ScreenBody>
     </View>
   );
