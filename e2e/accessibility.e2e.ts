@@ -214,3 +214,15 @@ describe.each([
     expect(cut).toEqual([]);
   });
 });
+
+test('at 320 px in German the attachment field shows its whole hint', async () => {
+  const page = await openGerman('/', { viewport: { width: 320, height: 740 } });
+  await formReady(page, de.appSubmittitle);
+  const field = page.getByRole('button', { name: de.mark_selectFile_info });
+  const hint = field.getByText(de.mark_selectFile_info, { exact: true });
+  const [box, text] = [(await field.boundingBox())!, (await hint.boundingBox())!];
+  // The text is not clipped inside itself, and stands within the field.
+  expect(await hint.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+  expect(text.y).toBeGreaterThanOrEqual(box.y);
+  expect(text.y + text.height).toBeLessThanOrEqual(box.y + box.height);
+});

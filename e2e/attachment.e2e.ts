@@ -69,7 +69,7 @@ describe('a picture attached in the browser', () => {
     expect(await uploadButton(page).isDisabled()).toBe(true);
 
     await pick(page, 'kettle.front.png');
-    expect(await attachmentField(page).locator('textarea').inputValue()).toBe('kettle.front.png');
+    await attachmentField(page).getByText('kettle.front.png', { exact: true }).waitFor();
     expect(await uploadButton(page).isEnabled()).toBe(true);
 
     await uploadButton(page).click();

@@ -187,15 +187,6 @@ function _createInputItem(state: _InfoInputPageState, index: number, roles: AppR
   );
 }
 
-/**
- * The attachment field only shows the name; the button around it is the
- * control. In the browser the field is switched off, so that nothing inside
- * the button can take the focus.
- */
-function shownOnly(node: TextInput | null): void {
-  if (Platform.OS === 'web' && node) (node as unknown as HTMLTextAreaElement).disabled = true;
-}
-
 /** Long file names keep their start and their end. */
 const SHOWN_NAME_LENGTH = 40;
 
@@ -209,22 +200,15 @@ function _createUploadArea(state: _InfoInputPageState, roles: AppRoles): ReactNo
         {/* The whole field is one button: a tap anywhere on it opens the picker. */}
         <Control role="button" label={`${hint} ${name}`.trim()} onPress={() => void state._openGallery()}>
           <FieldBox icon="file-upload-outline" roles={roles} lines={3}>
-            <TextInput
-              ref={shownOnly}
-              value={shortenMiddle(name, SHOWN_NAME_LENGTH)}
-              placeholder={hint}
-              placeholderTextColor={roles.hint.color as string}
-              editable={false}
-              multiline
-              numberOfLines={3}
-              style={[roles.headline, styles.input, styles.attachment]}
-              pointerEvents="none"
-              focusable={false}
-              tabIndex={-1}
+            {/* Shown text only, which wraps and grows the field: a long hint is never cut off. */}
+            <Text
+              style={[roles.headline, styles.attachment, name === '' ? { color: roles.hint.color } : null]}
               aria-hidden
               accessibilityElementsHidden
               importantForAccessibility="no-hide-descendants"
-            />
+            >
+              {name === '' ? hint : shortenMiddle(name, SHOWN_NAME_LENGTH)}
+            </Text>
           </FieldBox>
         </Control>
       </View>
@@ -348,7 +332,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   block: { marginVertical: 15, width: '100%' },
   input: { flex: 1, lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, paddingHorizontal: 0, textAlignVertical: 'bottom' },
-  attachment: { minHeight: 3 * LINE_HEIGHT },
+  attachment: { lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, minHeight: 3 * LINE_HEIGHT + 24 },
   pointer: { cursor: 'pointer' },
   gap: { height: 15 },
   bigButton: { minHeight: 48 },
