@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { accessibilityViolations, eventually, fillCase, formReady, formRestored, setUpJourney } from './harness';
 import en from '../locale/en.json';
@@ -9,6 +11,15 @@ const journey = setUpJourney();
 async function expectNothingWrong(page: Page, where: string): Promise<void> {
   const found = await accessibilityViolations(page);
   expect({ where, found }).toEqual({ where, found: [] });
+}
+
+const PICTURE = readFileSync(join(__dirname, 'fixtures', 'kettle.png'));
+
+async function pick(page: Page, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: en.mark_selectFile_info }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE });
+  await page.getByText(en.attachment_picked, { exact: true }).waitFor();
 }
 
 /** Holds back every request to the support service until released. */
@@ -91,6 +102,31 @@ describe.each(['light', 'dark'] as const)('axe-core on every screen and dialog, 
     await expectNothingWrong(page, 'error notice');
     // The notice was there all the while axe looked.
     expect(await notice.count()).toBe(1);
+  });
+
+  test('the attachment field with a picture picked, uploaded and failed, and the question on Submit', async () => {
+    const page = await journey.open('/', { colorScheme });
+    await formRestored(page);
+    await fillCase(page, { email: `axe.picture.${colorScheme}@example.com` });
+    await pick(page, 'kettle.png');
+    await expectNothingWrong(page, 'picture picked');
+
+    await page.getByRole('button', { name: en.submit, exact: true }).click();
+    await page.getByRole('dialog', { name: en.unsent_picture_title }).waitFor();
+    await expectNothingWrong(page, 'question about the picture');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: en.upload, exact: true }).click();
+    await page.getByText(en.attachment_uploaded, { exact: true }).waitFor();
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 });
+    await expectNothingWrong(page, 'picture uploaded');
+
+    await page.route((url) => url.port === String(journey.ports.storage), (route) => route.abort());
+    await page.getByRole('button', { name: en.upload, exact: true }).click();
+    await page.getByText(en.attachment_upload_failed, { exact: true }).waitFor();
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 });
+    await expectNothingWrong(page, 'upload failed');
   });
 
   test('the policy screen', async () => {

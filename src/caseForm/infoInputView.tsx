@@ -15,6 +15,7 @@ import { Checkbox } from '../ui/Checkbox';
 import { Control } from '../ui/Control';
 import { useAppEnvironment } from '../ui/environment';
 import { IconButton } from '../ui/IconButton';
+import { Icon } from '../ui/icons';
 import { FieldBox, FieldError, FieldLabel, LINE_HEIGHT, TextField, useFieldError, type FieldPurpose } from '../ui/TextField';
 import { ScreenBody } from '../ui/ScreenColumn';
 import { shortenMiddle } from '../ui/shortenMiddle';
@@ -23,7 +24,7 @@ import { usePageTitle } from '../ui/webDocument';
 import { useServices } from '../services';
 import { CASE_FIELDS, CaseField, fieldError } from './fields';
 import { dialogViews } from './formDialogs';
-import { _InfoInputPageState } from './InfoInputPageState';
+import { _InfoInputPageState, type AttachmentState } from './InfoInputPageState';
 
 export { _InfoInputPageState };
 
@@ -190,45 +191,86 @@ function _createInputItem(state: _InfoInputPageState, index: number, roles: AppR
 /** Long file names keep their start and their end. */
 const SHOWN_NAME_LENGTH = 40;
 
-function _createUploadArea(state: _InfoInputPageState, roles: AppRoles): ReactNode {
-  const name = state._attachmentController.text;
-  const hint = t('mark_selectFile_info');
+/** The tick of an uploaded picture: at least 4.5:1 on either background. */
+const UPLOADED_GREEN = { light: '#1B5E20', dark: '#81C784' } as const;
+
+/** The line under the attachment field for each state of the picture; none before one is picked. */
+function attachmentStateText(state: AttachmentState): string | null {
+  switch (state) {
+    case 'none':
+      return null;
+    case 'picked':
+      return t('attachment_picked');
+    case 'uploading':
+      return t('uploading');
+    case 'uploaded':
+      return t('attachment_uploaded');
+    case 'failed':
+      return t('attachment_upload_failed');
+  }
+}
+
+function AttachmentStateLine({ state, roles, dark }: { state: AttachmentState; roles: AppRoles; dark: boolean }): ReactNode {
+  const text = attachmentStateText(state);
+  if (text === null) return null;
   return (
-    <View style={styles.uploadRow}>
-      <View style={styles.uploadField}>
-        <FieldLabel text={t('upload')} roles={roles} />
-        {/* The whole field is one button: a tap anywhere on it opens the picker. */}
-        <Control role="button" label={`${hint} ${name}`.trim()} onPress={() => void state._openGallery()}>
-          <FieldBox icon="file-upload-outline" roles={roles} lines={3}>
-            {/* Shown text only, which wraps and grows the field: a long hint is never cut off. */}
-            <Text
-              style={[roles.headline, styles.attachment, name === '' ? { color: roles.hint.color } : null]}
-              aria-hidden
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-            >
-              {name === '' ? hint : shortenMiddle(name, SHOWN_NAME_LENGTH)}
-            </Text>
-          </FieldBox>
-        </Control>
-      </View>
-      <Button
-        label={t('upload')}
-        fill={BAR_COLOR}
-        edge={roles.buttonEdge}
-        fontSize={14}
-        disabled={!state._pickedFile}
-        onPress={() => void state._upload()}
-        style={styles.uploadButton}
-      />
+    <View style={styles.stateLine}>
+      {state === 'uploaded' ? <Icon name="check" size={18} color={dark ? UPLOADED_GREEN.dark : UPLOADED_GREEN.light} style={styles.stateIcon} /> : null}
+      <Text nativeID="attachment-state" style={state === 'failed' ? [roles.error, styles.stateText] : [roles.headline, styles.stateText, styles.stateTextSize]}>
+        {text}
+      </Text>
     </View>
   );
 }
 
-function _createSubmit(state: _InfoInputPageState, roles: AppRoles): ReactNode {
+function _createUploadArea(state: _InfoInputPageState, roles: AppRoles, dark: boolean): ReactNode {
+  const name = state._attachmentController.text;
+  const hint = t('mark_selectFile_info');
+  const attachment = state.attachmentState;
+  const stateText = attachmentStateText(attachment);
+  // The state is read after the field's name: on the web the line describes the button, on the phone it is the button's hint.
+  const described =
+    stateText === null ? null : Platform.OS === 'web' ? { 'aria-describedby': 'attachment-state' } : { accessibilityHint: stateText };
+  return (
+    <View>
+      <View style={styles.uploadRow}>
+        <View style={styles.uploadField}>
+          <FieldLabel text={t('upload')} roles={roles} />
+          {/* The whole field is one button: a tap anywhere on it opens the picker. */}
+          <Control role="button" label={`${hint} ${name}`.trim()} onPress={() => void state._openGallery()} {...(described as object)}>
+            <FieldBox icon="file-upload-outline" roles={roles} lines={3}>
+              {/* Shown text only, which wraps and grows the field: a long hint is never cut off. */}
+              <Text
+                style={[roles.headline, styles.attachment, name === '' ? { color: roles.hint.color } : null]}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              >
+                {name === '' ? hint : shortenMiddle(name, SHOWN_NAME_LENGTH)}
+              </Text>
+            </FieldBox>
+          </Control>
+        </View>
+        <Button
+          label={t('upload')}
+          fill={BAR_COLOR}
+          edge={roles.buttonEdge}
+          fontSize={14}
+          disabled={!state._pickedFile}
+          onPress={() => void state._upload()}
+          style={styles.uploadButton}
+        />
+      </View>
+      {/* Under the row, so that the button keeps its place beside the field. */}
+      <AttachmentStateLine state={attachment} roles={roles} dark={dark} />
+    </View>
+  );
+}
+
+function _createSubmit(state: _InfoInputPageState, roles: AppRoles, dark: boolean): ReactNode {
   return (
     <View style={styles.block} key="submit">
-      {_createUploadArea(state, roles)}
+      {_createUploadArea(state, roles, dark)}
       <View style={styles.gap} />
       <Button label={t('submit')} icon="update" fill={BAR_COLOR} edge={roles.buttonEdge} fontSize={18} gap={5} onPress={() => void state._submit()} style={styles.bigButton} />
       <View style={styles.gap} />
@@ -249,10 +291,10 @@ function _createPolicyView(state: _InfoInputPageState, roles: AppRoles, openPoli
   );
 }
 
-function _createInputList(state: _InfoInputPageState, roles: AppRoles, catalogue: number, requiredText: string, openPolicy: () => void, inputRefs: FieldInputs): ReactNode[] {
+function _createInputList(state: _InfoInputPageState, roles: AppRoles, dark: boolean, catalogue: number, requiredText: string, openPolicy: () => void, inputRefs: FieldInputs): ReactNode[] {
   return [
     ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, catalogue, requiredText, inputRefs)),
-    _createSubmit(state, roles),
+    _createSubmit(state, roles, dark),
     _createPolicyView(state, roles, openPolicy),
   ];
 }
@@ -322,7 +364,7 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
         end={<IconButton icon="magnify" size={30} color={ON_BUTTON} ring="bar" label={t('appSearchTitle')} onPress={() => navigation.navigate('/query')} />}
       />
       <ScreenBody>
-        {_createInputList(state, roles, catalogue, requiredText, () => navigation.navigate('/policy'), inputs)}
+        {_createInputList(state, roles, theme.dark, catalogue, requiredText, () => navigation.navigate('/policy'), inputs)}
       </ScreenBody>
     </View>
   );
@@ -333,6 +375,10 @@ const styles = StyleSheet.create({
   block: { marginVertical: 15, width: '100%' },
   input: { flex: 1, lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, paddingHorizontal: 0, textAlignVertical: 'bottom' },
   attachment: { lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, minHeight: 3 * LINE_HEIGHT + 24 },
+  stateLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginLeft: 4 },
+  stateIcon: { marginRight: 4 },
+  stateText: { flexShrink: 1 },
+  stateTextSize: { fontSize: 14 },
   pointer: { cursor: 'pointer' },
   gap: { height: 15 },
   bigButton: { minHeight: 48 },
