@@ -46,13 +46,28 @@ async function notice(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').waitFor({ state: 'detached', timeout: 5000 });
 }
 
-/** Submits the case and waits for the result dialog. */
-async function submit(page: Page): Promise<void> {
+/** The question asked on Submit while the picture picked is not uploaded. */
+const question = (page: Page) => page.getByRole('dialog', { name: en.unsent_picture_title });
+
+/** Submits the case and waits for the result dialog; `answer` names the button that answers the question about the picture first. */
+async function submit(page: Page, answer?: string): Promise<void> {
   await page.getByRole('button', { name: en.submit, exact: true }).click();
+  if (answer) await question(page).getByRole('button', { name: answer, exact: true }).click();
+  await closeResult(page);
+}
+
+/** Waits for the result dialog and closes it. */
+async function closeResult(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: en.result });
   await dialog.waitFor();
   await dialog.getByRole('button', { name: 'Close' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** The state the field tells, read out after its name. */
+async function state(page: Page, text: string): Promise<void> {
+  const described = await attachmentField(page).evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
+  expect(described).toBe(text);
 }
 
 async function openForm(email: string): Promise<Page> {
@@ -69,11 +84,12 @@ describe('a picture attached in the browser', () => {
     expect(await uploadButton(page).isDisabled()).toBe(true);
 
     await pick(page, 'kettle.front.png');
-    expect(await attachmentField(page).locator('textarea').inputValue()).toBe('kettle.front.png');
+    await attachmentField(page).getByText('kettle.front.png', { exact: true }).waitFor();
     expect(await uploadButton(page).isEnabled()).toBe(true);
 
     await uploadButton(page).click();
     await notice(page, en.upload_suc_info);
+    await state(page, en.attachment_uploaded);
     const address = journey.stack.storage.baseFileURL + storedName('kettle.front.png');
     const stored = await fetch(address);
     expect(stored.status).toBe(200);
@@ -99,7 +115,8 @@ describe('a picture attached in the browser', () => {
       if (newName) await pick(page, newName);
       await uploadButton(page).click();
       await notice(page, en.upload_fail_info);
-      await submit(page);
+      await state(page, en.attachment_upload_failed);
+      await submit(page, en.send_without_picture);
     } finally {
       await journey.stack.restartStorage();
     }
@@ -156,5 +173,53 @@ describe('a picture attached in the browser', () => {
     expect(choosers).toBe(0);
     expect(await page.locator('input[type=file]').count()).toBe(0);
     expect(await uploadButton(page).isDisabled()).toBe(true);
+  });
+
+  describe('Submit with a picture picked but not uploaded asks first', () => {
+    test('"Upload first" uploads it and sends the case with it', async () => {
+      const email = 'picture.asked.upload@example.com';
+      const page = await openForm(email);
+      await pick(page, 'kettle.top.png');
+      await state(page, en.attachment_picked);
+      await page.getByRole('button', { name: en.submit, exact: true }).click();
+      await question(page).getByText(en.unsent_picture_info).waitFor();
+      // Nothing goes before the answer.
+      expect(storedPaths(email)).toEqual([]);
+
+      await question(page).getByRole('button', { name: en.upload_first, exact: true }).click();
+      await closeResult(page);
+      const address = journey.stack.storage.baseFileURL + storedName('kettle.top.png');
+      expect(storedPaths(email)).toEqual([address]);
+      const stored = await fetch(address);
+      expect(Buffer.from(await stored.arrayBuffer()).equals(PICTURE)).toBe(true);
+      await state(page, en.attachment_uploaded);
+    });
+
+    test('"Send without picture" sends the case with none, and uploads nothing', async () => {
+      const email = 'picture.asked.without@example.com';
+      const page = await openForm(email);
+      await pick(page, 'kettle.left.png');
+      await submit(page, en.send_without_picture);
+      expect(storedPaths(email)).toEqual([null]);
+      expect((await fetch(journey.stack.storage.baseFileURL + storedName('kettle.left.png'))).status).toBe(404);
+      await state(page, en.attachment_picked);
+    });
+
+    test('"Upload first" with the storage stopped: the upload\'s failure notice, and no case is sent', async () => {
+      const email = 'picture.asked.fail@example.com';
+      const page = await openForm(email);
+      await pick(page, 'kettle.right.png');
+      await journey.stack.storage.close();
+      try {
+        await page.getByRole('button', { name: en.submit, exact: true }).click();
+        await question(page).getByRole('button', { name: en.upload_first, exact: true }).click();
+        await notice(page, en.upload_fail_info);
+      } finally {
+        await journey.stack.restartStorage();
+      }
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await state(page, en.attachment_upload_failed);
+      expect(storedPaths(email)).toEqual([]);
+    });
   });
 });

@@ -160,12 +160,15 @@ export function journeysThatMatter(engine: EngineName): void {
         await page.click('link', `<<${en.policyInfo}>>`);
         await page.waitFor('heading', en.policyInfo);
         expect(await page.path()).toBe('/policy');
-        // The view at the document's address, over the rest of the screen below the bar.
+        await page.waitGone('progressbar', en.policyInfo, 15_000);
+        // The view shows the document the app fetched once, over the rest of the screen below the bar.
         const view = await page.run<{ src: string; width: number; bottom: number } | null>(
           'var f = document.querySelector("iframe"); if (!f) return null; var r = f.getBoundingClientRect(); return { src: f.src, width: r.width, bottom: r.bottom };',
         );
-        expect(view).toEqual({ src: policyURL(), width: VIEWPORT.width, bottom: VIEWPORT.height });
-        await page.waitGone('progressbar', en.policyInfo, 15_000);
+        expect(view).toEqual({ src: expect.stringMatching(/^blob:/), width: VIEWPORT.width, bottom: VIEWPORT.height });
+        // Whatever reached the network for the document was the app's own request, never the frame's.
+        const initiators = await page.run<string[]>(`return performance.getEntriesByName(${JSON.stringify(policyURL())}).map(function (e) { return e.initiatorType; });`);
+        expect(initiators.filter((kind) => kind !== 'fetch')).toEqual([]);
         await page.click('button', /back/i);
         await page.waitFor('heading', FORM_TITLE);
         expect(await page.path()).toBe('/');

@@ -13,7 +13,7 @@ const policyURL = () => localSettings(journey.ports, journey.credentials).policy
 
 const consentLink = (page: Page) => page.getByRole('link', { name: `<<${en.policyInfo}>>` });
 const busy = (page: Page) => page.getByRole('progressbar');
-const documentView = (page: Page) => page.locator(`iframe[src="${policyURL()}"]`);
+const documentView = (page: Page) => page.locator(`iframe[title="${en.policyInfo}"]`);
 
 /** Holds back the answer of the document until released. */
 async function holdDocument(page: Page): Promise<{ requested: Promise<void>; release(): void }> {
@@ -40,20 +40,26 @@ async function back(page: Page): Promise<void> {
 }
 
 describe('the policy document in the browser', () => {
-  test('the consent line’s link opens /policy, which asks for the document at its address and shows the busy indicator until the view covers its area', async () => {
+  test('the consent line’s link opens /policy, which asks for the document at its address once and shows the busy indicator until the view covers its area', async () => {
     const page = await journey.open('/');
     await formReady(page);
     const held = await holdDocument(page);
-    const request = page.waitForRequest((r) => r.url() === policyURL());
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url() === policyURL()) requests.push(r.resourceType());
+    });
     await openPolicy(page);
     expect(new URL(page.url()).pathname).toBe('/policy');
-    await request;
     await held.requested;
     await expect(busy(page).isVisible()).resolves.toBe(true);
     await expect(documentView(page).count()).resolves.toBe(1);
 
     held.release();
     await busy(page).waitFor({ state: 'detached' });
+    // The frame shows the bytes the view fetched, and asks for nothing itself.
+    expect(await documentView(page).getAttribute('src')).toMatch(/^blob:/);
+    await page.waitForTimeout(500);
+    expect(requests).toEqual(['fetch']);
     // The view stands over the rest of the screen below the bar.
     const view = (await documentView(page).boundingBox())!;
     const size = page.viewportSize()!;

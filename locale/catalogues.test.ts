@@ -79,7 +79,19 @@ const ERROR_KEYS = [
 // Added beyond the first 60: what the customer is told when the device is offline.
 const OFFLINE_KEYS = ['post_offline_info', 'upload_offline_info', 'query_offline_info', 'policy_offline_info', 'date_offline_info'];
 
-const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS, ...OFFLINE_KEYS];
+// Added too: the state the attachment field shows, and the question asked when
+// a case is sent with a picture not uploaded.
+const ATTACHMENT_KEYS = [
+  'attachment_picked',
+  'attachment_uploaded',
+  'attachment_upload_failed',
+  'unsent_picture_title',
+  'unsent_picture_info',
+  'upload_first',
+  'send_without_picture',
+];
+
+const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS, ...OFFLINE_KEYS, ...ATTACHMENT_KEYS];
 
 // The first label line of each of the ten fields of the case form.
 const FIELD_LABEL_KEYS = LABEL_KEYS.filter((key) => !key.endsWith('_ext'));

@@ -4,7 +4,7 @@ import { AppLocalizations } from '../lang/index';
 import type { DialogHandle } from '../platform/dialogs';
 import { deferred, FakeDialogs, flush, recordingOverlay } from '../../test/fakes';
 import { CASE_FIELDS, CaseField } from './fields';
-import { _InfoInputPageState, type InfoInputServices, type PickedFile, type Preferences } from './InfoInputPageState';
+import { _InfoInputPageState, type InfoInputServices, type PickedFile, type Preferences, type UnsentPictureChoice } from './InfoInputPageState';
 
 const NOW = new Date(2020, 4, 1, 9, 30);
 const TODAY = '2020-05-01';
@@ -52,6 +52,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean;
     exit: jest.fn((_answer: (quit: boolean) => void, _handle: DialogHandle) => null),
     result: jest.fn((_text: string, _handle: DialogHandle) => null),
     datePicker: jest.fn((_now: Date, _confirm: (date: Date) => void, _handle: DialogHandle) => null),
+    unsentPicture: jest.fn((_answer: (choice: UnsentPictureChoice) => void, _handle: DialogHandle) => null),
   };
   const storage = { prepare: jest.fn((_file: PickedFile) => undefined), upload: jest.fn(async (_file: PickedFile): Promise<string | null> => PHOTO_OBJECT) };
   const localeChanges: number[] = [];
@@ -64,6 +65,7 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean;
     dialogs,
     views,
     navigate: jest.fn(),
+    focusField: jest.fn((_index: number) => undefined),
     exitApp: jest.fn(),
     support: {
       addCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => ACCEPTED),
@@ -498,12 +500,23 @@ describe('submitting', () => {
     expect(new Map(sent(services.support.addCase)).get('ip')).toBe('Unknown');
   });
 
-  test('an invalid field stops it without a notice', async () => {
+  test.each<[string, Record<number, string>, number]>([
+    ['a malformed e-mail address', { [CaseField.email]: 'ann@example' }, CaseField.email],
+    ['a blank message and a blank name', { [CaseField.message]: ' ', [CaseField.name]: '' }, CaseField.name],
+    ['a blank message alone', { [CaseField.message]: '\n' }, CaseField.message],
+  ])('%s stops it without a notice, and the focus goes to the first invalid field', async (_what, texts, first) => {
     const { state, services, notices } = await filledForm();
-    state.controller(CaseField.email).text = 'ann@example';
+    for (const [index, text] of Object.entries(texts)) state.controller(Number(index)).text = text;
     await state._submit();
     expect(services.support.addCase).not.toHaveBeenCalled();
     expect(notices).toEqual([]);
+    expect(services.focusField.mock.calls).toEqual([[first]]);
+  });
+
+  test('a valid form moves no focus', async () => {
+    const { state, services } = await filledForm();
+    await state._submit();
+    expect(services.focusField).not.toHaveBeenCalled();
   });
 
   test('accepted: the busy text, then the result dialog with the case', async () => {
@@ -582,23 +595,29 @@ describe('submitting', () => {
 });
 
 describe('the attachment', () => {
-
-  async function submittedPath(state: _InfoInputPageState, addCase: jest.Mock) {
+  /** The picture's address sent with a case; a question about a picture not uploaded is answered "send without". */
+  async function submittedPath({ state, services, views }: ReturnType<typeof setUp>) {
     fill(state, CASE_TEXTS);
-    addCase.mockClear();
+    services.support.addCase.mockClear();
+    views.unsentPicture.mockImplementation((answer) => {
+      answer('without');
+      return null;
+    });
     await state._submit();
-    const params = addCase.mock.calls[0]![0] as ReadonlyMap<string, string>;
+    const params = services.support.addCase.mock.calls[0]![0] as ReadonlyMap<string, string>;
     return params.get('Documts_path');
   }
 
   test('none: no picture, nothing sent', async () => {
-    const { state, services } = await readyForm();
+    const harness = await readyForm();
+    const { state } = harness;
     expect(state._pickedFile).toBeNull();
-    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
+    expect(await submittedPath(harness)).toBeUndefined();
   });
 
-  test('picked: the field shows the name, the storage is told to get it ready, nothing is stored or sent yet', async () => {
-    const { state, services, storage } = await readyForm();
+  test('picked: the field shows the name, the storage is told to get it ready, nothing is stored yet; sent without it, the case has no address', async () => {
+    const harness = await readyForm();
+    const { state, storage } = harness;
     jest.mocked(console.log).mockClear();
     await state._openGallery();
     // A change of the form, like any other.
@@ -607,23 +626,25 @@ describe('the attachment', () => {
     expect(state._attachmentController.text).toBe('photo.jpg');
     expect(storage.prepare).toHaveBeenCalledWith(PHOTO);
     expect(storage.upload).not.toHaveBeenCalled();
-    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
+    expect(await submittedPath(harness)).toBeUndefined();
   });
 
   test('uploaded: stored under its object name, sent with every later case', async () => {
-    const { state, services, storage, notices } = await readyForm();
+    const harness = await readyForm();
+    const { state, storage, notices } = harness;
     await state._openGallery();
     await state._upload();
 
     expect(storage.upload).toHaveBeenCalledWith(PHOTO);
     expect(notices).toEqual([`busy: ${en.uploading}`, `success: ${en.upload_suc_info}`]);
     expect(state._uploadedFileName).toBe(PHOTO_OBJECT);
-    expect(await submittedPath(state, services.support.addCase)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
-    expect(await submittedPath(state, services.support.addCase)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
+    expect(await submittedPath(harness)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
+    expect(await submittedPath(harness)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
   });
 
   test('a new pick after an upload forgets it at once, while the picker is still open', async () => {
-    const { state, services } = await readyForm();
+    const harness = await readyForm();
+    const { state, services } = harness;
     await state._openGallery();
     await state._upload();
     const picker = deferred<PickedFile | null>();
@@ -635,11 +656,12 @@ describe('the attachment', () => {
     picker.resolve({ uri: 'file:///cache/other.png', fileName: 'other.png' });
     await flush();
     expect(state._attachmentController.text).toBe('other.png');
-    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
+    expect(await submittedPath(harness)).toBeUndefined();
   });
 
   test('cancelling after an upload forgets it and the picture, while the field keeps the old name', async () => {
-    const { state, services } = await readyForm();
+    const harness = await readyForm();
+    const { state, services } = harness;
     await state._openGallery();
     await state._upload();
     services.picker.pick.mockResolvedValue(null);
@@ -657,7 +679,8 @@ describe('the attachment', () => {
     ['no object stored', async () => null],
     ['an error', () => Promise.reject(new Error('offline'))],
   ])('an upload after a successful one that fails with %s forgets the first', async (_what, put) => {
-    const { state, services, storage, notices } = await readyForm();
+    const harness = await readyForm();
+    const { state, storage, notices } = harness;
     await state._openGallery();
     await state._upload();
     storage.upload.mockImplementation(put);
@@ -668,7 +691,7 @@ describe('the attachment', () => {
     expect(notices).toEqual([`busy: ${en.uploading}`, `error: ${en.upload_fail_info}`]);
     expect(state._uploadedFileName).toBe('');
     expect(state._pickedFile).toBe(PHOTO);
-    expect(await submittedPath(state, services.support.addCase)).toBeUndefined();
+    expect(await submittedPath(harness)).toBeUndefined();
   });
 
   test('offline: an upload that fails says so', async () => {
@@ -717,5 +740,142 @@ describe('the attachment', () => {
     await upload;
     await state._submit();
     expect(services.support.addCase).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sending a case with a picture picked but not uploaded', () => {
+  async function pickedForm() {
+    const harness = await readyForm();
+    fill(harness.state, CASE_TEXTS);
+    await harness.state._openGallery();
+    harness.notices.length = 0;
+    return harness;
+  }
+
+  /** Starts the submission and answers the question it asks; null closes the dialog without an answer. */
+  async function submitAnswering(harness: Awaited<ReturnType<typeof pickedForm>>, answer: UnsentPictureChoice | null) {
+    const submitted = harness.state._submit();
+    await flush();
+    expect(harness.views.unsentPicture).toHaveBeenCalledTimes(1);
+    const [reply, handle] = harness.views.unsentPicture.mock.calls[0]!;
+    if (answer === null) handle.close();
+    else reply(answer);
+    await submitted;
+    expect(harness.dialogs.stack).not.toContain(handle);
+  }
+
+  const sentPath = (addCase: jest.Mock) => (addCase.mock.calls[0]![0] as ReadonlyMap<string, string>).get('Documts_path');
+
+  test('asks before anything is uploaded or sent', async () => {
+    const { state, services, storage, views } = await pickedForm();
+    void state._submit();
+    await flush();
+    expect(views.unsentPicture).toHaveBeenCalledTimes(1);
+    expect(storage.upload).not.toHaveBeenCalled();
+    expect(services.support.addCase).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['without consent', (state: _InfoInputPageState) => (state._policyAccepted = false), [`error: ${en.policyNotice}`]],
+    ['with an invalid field', (state: _InfoInputPageState) => (state.controller(CaseField.email).text = ''), []],
+  ])('%s the rules stop it first: no question', async (_what, spoil, notices) => {
+    const harness = await pickedForm();
+    spoil(harness.state);
+    await harness.state._submit();
+    expect(harness.views.unsentPicture).not.toHaveBeenCalled();
+    expect(harness.notices).toEqual(notices);
+    expect(harness.services.support.addCase).not.toHaveBeenCalled();
+  });
+
+  test('"upload first" uploads, then sends the case with the picture; the posting text follows the upload\'s at once', async () => {
+    const harness = await pickedForm();
+    await submitAnswering(harness, 'upload');
+    expect(harness.storage.upload).toHaveBeenCalledWith(PHOTO);
+    expect(harness.notices).toEqual([`busy: ${en.uploading}`, `busy: ${en.posting}`, 'dismiss']);
+    expect(sentPath(harness.services.support.addCase)).toBe(`${settings.baseFileURL}${PHOTO_OBJECT}`);
+    expect(harness.views.result).toHaveBeenCalledTimes(1);
+    expect(harness.state.attachmentState).toBe('uploaded');
+  });
+
+  test.each([
+    ['no object stored', async () => null],
+    ['an error', () => Promise.reject(new Error('offline'))],
+  ])('"upload first" with an upload that fails with %s: its failure notice, and nothing is sent', async (_what, put) => {
+    const harness = await pickedForm();
+    harness.storage.upload.mockImplementation(put);
+    await submitAnswering(harness, 'upload');
+    expect(harness.notices).toEqual([`busy: ${en.uploading}`, `error: ${en.upload_fail_info}`]);
+    expect(harness.services.support.addCase).not.toHaveBeenCalled();
+    expect(harness.state.attachmentState).toBe('failed');
+  });
+
+  test('"send without" sends the case with no picture and keeps the picture picked, so the next case asks again', async () => {
+    const harness = await pickedForm();
+    await submitAnswering(harness, 'without');
+    expect(harness.storage.upload).not.toHaveBeenCalled();
+    expect(sentPath(harness.services.support.addCase)).toBeUndefined();
+    expect(harness.notices).toEqual([`busy: ${en.posting}`, 'dismiss']);
+    expect(harness.state.attachmentState).toBe('picked');
+
+    harness.views.unsentPicture.mockClear();
+    void harness.state._submit();
+    await flush();
+    expect(harness.views.unsentPicture).toHaveBeenCalledTimes(1);
+  });
+
+  test('closing the question otherwise uploads and sends nothing', async () => {
+    const harness = await pickedForm();
+    await submitAnswering(harness, null);
+    expect(harness.storage.upload).not.toHaveBeenCalled();
+    expect(harness.services.support.addCase).not.toHaveBeenCalled();
+    expect(harness.notices).toEqual([]);
+  });
+
+  test('after a failed upload it asks too', async () => {
+    const harness = await pickedForm();
+    harness.storage.upload.mockResolvedValue(null);
+    await harness.state._upload();
+    await submitAnswering(harness, 'without');
+    expect(sentPath(harness.services.support.addCase)).toBeUndefined();
+  });
+});
+
+describe('the state the attachment field shows', () => {
+  test('none, picked, uploading, uploaded; failed; a new pick starts again at picked; a cancelled pick is none', async () => {
+    const { state, storage, services } = await readyForm();
+    const seen = [state.attachmentState];
+    await state._openGallery();
+    seen.push(state.attachmentState);
+    const stored = deferred<string | null>();
+    storage.upload.mockReturnValue(stored.promise);
+    const upload = state._upload();
+    seen.push(state.attachmentState);
+    stored.resolve(PHOTO_OBJECT);
+    await upload;
+    seen.push(state.attachmentState);
+    expect(seen).toEqual(['none', 'picked', 'uploading', 'uploaded']);
+
+    storage.upload.mockResolvedValue(null);
+    await state._upload();
+    expect(state.attachmentState).toBe('failed');
+    await state._openGallery();
+    expect(state.attachmentState).toBe('picked');
+    services.picker.pick.mockResolvedValue(null);
+    await state._openGallery();
+    expect(state.attachmentState).toBe('none');
+  });
+
+  test('each change of state asks the screen to build again', async () => {
+    const { state, storage } = await readyForm();
+    await state._openGallery();
+    const builds = jest.fn();
+    state.changes.subscribe(builds);
+    const stored = deferred<string | null>();
+    storage.upload.mockReturnValue(stored.promise);
+    const upload = state._upload();
+    expect(builds).toHaveBeenCalledTimes(1);
+    stored.resolve(PHOTO_OBJECT);
+    await upload;
+    expect(builds).toHaveBeenCalledTimes(2);
   });
 });

@@ -23,7 +23,15 @@ export interface FormDialogViews {
   exit(answer: (quit: boolean) => void, handle: DialogHandle): ReactNode;
   result(text: string, handle: DialogHandle): ReactNode;
   datePicker(now: Date, confirm: (date: Date) => void, handle: DialogHandle): ReactNode;
+  /** Asked when a case is sent while the picture picked has not been uploaded. */
+  unsentPicture(answer: (choice: UnsentPictureChoice) => void, handle: DialogHandle): ReactNode;
 }
+
+/** Upload the picture first and then send the case, or send the case without it. */
+export type UnsentPictureChoice = 'upload' | 'without';
+
+/** What the attachment field tells of the picture. */
+export type AttachmentState = 'none' | 'picked' | 'uploading' | 'uploaded' | 'failed';
 
 /** What the form needs of the app's services and of its screen. */
 export interface InfoInputServices {
@@ -33,6 +41,8 @@ export interface InfoInputServices {
   dialogs: Dialogs;
   views: FormDialogViews;
   navigate(route: '/query' | '/policy'): void;
+  /** Moves the focus (and the screen reader) to a field, which then reads out its error. */
+  focusField(index: number): void;
   exitApp(): void;
   support: SupportService;
   picker: ImagePickerPort;
@@ -70,6 +80,8 @@ export class _InfoInputPageState {
   private started = false;
   /** An upload is under way: nothing may start another one or change the picture. */
   private uploading = false;
+  /** The last upload of the picked picture failed. */
+  private uploadFailed = false;
   private dependencies: string | null = null;
 
   constructor(private readonly services: InfoInputServices) {
@@ -147,12 +159,17 @@ export class _InfoInputPageState {
   }
 
   private _validateAll(): boolean {
-    let valid = true;
-    for (let i = 0; i < FIELD_COUNT; i++) {
-      if (this._inputErrorInfo(i, this.controller(i).text) !== null) valid = false;
-    }
+    const valid = this.firstInvalidField() === null;
     this.rebuild();
     return valid;
+  }
+
+  /** The index of the first field, in the form's order, whose text fails its rule. */
+  firstInvalidField(): number | null {
+    for (let i = 0; i < FIELD_COUNT; i++) {
+      if (this._inputErrorInfo(i, this.controller(i).text) !== null) return i;
+    }
+    return null;
   }
 
   private _saveAll(): void {
@@ -283,7 +300,34 @@ export class _InfoInputPageState {
       overlay.showError(t('policyNotice'));
       return;
     }
-    if (!this._form.validate()) return;
+    if (!this._form.validate()) {
+      // The customer is taken to what stops the case, and hears why.
+      this.services.focusField(this.firstInvalidField()!);
+      return;
+    }
+    // A picture picked but not uploaded would be left behind without a word.
+    if (this._pickedFile && this._uploadedFileName === '') {
+      const choice = await this._askAboutPicture();
+      if (choice === null) return;
+      if (choice === 'upload' && !(await this.putPicture())) return;
+    }
+    await this._send();
+  }
+
+  /** The customer's answer, or null when the dialog was closed without one. */
+  private _askAboutPicture(): Promise<UnsentPictureChoice | null> {
+    let answer: UnsentPictureChoice | null = null;
+    return this.services.dialogs
+      .open((handle) =>
+        this.services.views.unsentPicture((choice) => {
+          answer = choice;
+          handle.close();
+        }, handle),
+      )
+      .then(() => answer);
+  }
+
+  private async _send(): Promise<void> {
     this._caseData.clear();
     this._form.save();
     completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, this._baseFileURL);
@@ -320,6 +364,7 @@ export class _InfoInputPageState {
       picked = null;
     }
     this._pickedFile = picked;
+    this.uploadFailed = false;
     if (picked) {
       this.services.storage.prepare(picked);
       this._attachmentController.text = pickedAssetName(picked);
@@ -330,16 +375,26 @@ export class _InfoInputPageState {
   }
 
   async _upload(): Promise<void> {
+    if (await this.putPicture()) this.services.overlay.showSuccess(t('upload_suc_info'));
+  }
+
+  /**
+   * Uploads the picked picture; true once it is stored. A failure shows its
+   * notice here; the success is the caller's to tell (a submission that
+   * follows at once shows its own busy text instead).
+   */
+  private async putPicture(): Promise<boolean> {
     const { overlay } = this.services;
     if (!this._policyAccepted) {
       overlay.showError(t('policyNotice'));
-      return;
+      return false;
     }
     const file = this._pickedFile;
-    if (!file || this.uploading) return;
+    if (!file || this.uploading) return false;
     // Busy before anything is read: a second press finds the mask up and the state busy.
     this.uploading = true;
     overlay.show(t('uploading'));
+    this.rebuild();
     let name: string | null;
     try {
       name = await this.services.storage.upload(file);
@@ -348,15 +403,23 @@ export class _InfoInputPageState {
     } finally {
       this.uploading = false;
     }
-    if (name) {
-      overlay.showSuccess(t('upload_suc_info'));
-      this._uploadedFileName = name;
-    } else {
-      this._uploadedFileName = '';
+    this._uploadedFileName = name ?? '';
+    this.uploadFailed = !name;
+    if (!name) {
       // No storage answers a device without network: then that is the reason to give.
       const offline = await this.services.connectivity.offline();
       overlay.showError(t(offline ? 'upload_offline_info' : 'upload_fail_info'));
     }
+    this.rebuild();
+    return !!name;
+  }
+
+  /** The state the attachment field shows. */
+  get attachmentState(): AttachmentState {
+    if (!this._pickedFile) return 'none';
+    if (this.uploading) return 'uploading';
+    if (this._uploadedFileName !== '') return 'uploaded';
+    return this.uploadFailed ? 'failed' : 'picked';
   }
 
   // ---- public address ----

@@ -1,5 +1,6 @@
 // The dialogs of the case form: the language choice, the exit question, the
-// result of a submission and the date picker (its calendar loaded when first opened).
+// question about a picture not uploaded, the result of a submission and the
+// date picker (its calendar loaded when first opened).
 import { Component, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import type { DialogHandle } from '../platform/dialogs';
@@ -14,7 +15,7 @@ import { Icon } from '../ui/icons';
 import { ResultDialog } from '../ui/ResultDialog';
 import { FOCUS_RING } from '../ui/theme';
 import { useServices } from '../services';
-import type { FormDialogViews } from './InfoInputPageState';
+import type { FormDialogViews, UnsentPictureChoice } from './InfoInputPageState';
 
 const MARKED_GREEN = '#4CAF50';
 const CHECK_SIZE = 20;
@@ -81,34 +82,66 @@ function LanguageDialog(props: { marked: number; choose: (index: number) => void
   );
 }
 
-function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handle: DialogHandle }): ReactNode {
+interface Answer {
+  label: string;
+  onPress: () => void;
+  /** The answer that ends something: in the accent red. */
+  red?: boolean;
+}
+
+/** A question with two answers; `focused` names the one that takes the focus when it opens. */
+function QuestionDialog({ title, text, answers, focused, handle }: { title: string; text: string; answers: readonly [Answer, Answer]; focused: 0 | 1; handle: DialogHandle }): ReactNode {
   const { theme } = useAppEnvironment();
   const { roles } = theme;
-  const stay = useRef<View>(null);
-  const title = t('notice');
+  const focusedAnswer = useRef<View>(null);
   return (
-    <DialogSurface
-      label={title}
-      onDismiss={handle.close}
-      initialFocus={stay}
-      surface="surface"
-      style={styles.exitDialog}
-    >
-      <Text style={[styles.exitTitle, { color: roles.onSurface }]} {...heading}>
+    <DialogSurface label={title} onDismiss={handle.close} initialFocus={focusedAnswer} surface="surface" style={styles.questionDialog}>
+      <Text style={[styles.questionTitle, { color: roles.onSurface }]} {...heading}>
         {title}
       </Text>
-      <Text style={[styles.exitText, { color: roles.onSurface }]}>{t('quit_notice_info')}</Text>
+      <Text style={[styles.questionText, { color: roles.onSurface }]}>{text}</Text>
       <View style={styles.actions}>
-        <Control ref={stay} role="button" label={t('no')} onPress={() => answer(false)} style={styles.action}>
-          <Text style={[styles.actionText, { color: theme.dark ? FOCUS_RING.dark : FOCUS_RING.light }]}>{t('no')}</Text>
-        </Control>
-        <Control role="button" label={t('quit')} onPress={() => answer(true)} style={styles.action}>
-          <Text style={[styles.actionText, { color: roles.accentRed }]}>{t('quit')}</Text>
-        </Control>
+        {answers.map(({ label, onPress, red }, i) => (
+          <Control key={label} ref={i === focused ? focusedAnswer : undefined} role="button" label={label} onPress={onPress} style={styles.action}>
+            <Text style={[styles.actionText, { color: red ? roles.accentRed : theme.dark ? FOCUS_RING.dark : FOCUS_RING.light }]}>{label}</Text>
+          </Control>
+        ))}
       </View>
     </DialogSurface>
   );
 }
+
+function ExitDialog({ answer, handle }: { answer: (quit: boolean) => void; handle: DialogHandle }): ReactNode {
+  return (
+    <QuestionDialog
+      title={t('notice')}
+      text={t('quit_notice_info')}
+      answers={[
+        { label: t('no'), onPress: () => answer(false) },
+        { label: t('quit'), onPress: () => answer(true), red: true },
+      ]}
+      focused={0}
+      handle={handle}
+    />
+  );
+}
+
+/** Before a case goes without the picture picked: upload it first (the answer that keeps it, focused), or send without. */
+function UnsentPictureDialog({ answer, handle }: { answer: (choice: UnsentPictureChoice) => void; handle: DialogHandle }): ReactNode {
+  return (
+    <QuestionDialog
+      title={t('unsent_picture_title')}
+      text={t('unsent_picture_info')}
+      answers={[
+        { label: t('send_without_picture'), onPress: () => answer('without') },
+        { label: t('upload_first'), onPress: () => answer('upload') },
+      ]}
+      focused={1}
+      handle={handle}
+    />
+  );
+}
+
 
 // The calendar comes in a chunk of its own when first opened: the first screen
 // does without it. A chunk that has not come within this time counts as lost.
@@ -155,6 +188,7 @@ class DialogFailure extends Component<{ handle: DialogHandle; children: ReactNod
 export const dialogViews: FormDialogViews = {
   language: (marked, choose, handle) => <LanguageDialog marked={marked} choose={choose} handle={handle} />,
   exit: (answer, handle) => <ExitDialog answer={answer} handle={handle} />,
+  unsentPicture: (answer, handle) => <UnsentPictureDialog answer={answer} handle={handle} />,
   result: (text, handle) => <ResultDialog text={text} handle={handle} />,
   datePicker: (now, confirm, handle) => (
     <DialogFailure handle={handle}>
@@ -173,9 +207,9 @@ const styles = StyleSheet.create({
   languageMarked: { color: MARKED_GREEN, fontStyle: 'italic' },
   checkRoom: { width: CHECK_SIZE + 6 },
   check: { marginLeft: 6 },
-  exitDialog: { borderRadius: 6, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
-  exitTitle: { fontSize: 20, fontWeight: '500', marginBottom: 12 },
-  exitText: { fontSize: 16, lineHeight: 22 },
+  questionDialog: { borderRadius: 6, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
+  questionTitle: { fontSize: 20, fontWeight: '500', marginBottom: 12 },
+  questionText: { fontSize: 16, lineHeight: 22 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, marginRight: -8 },
   action: { paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
   actionText: { fontSize: 15, fontWeight: '600' },

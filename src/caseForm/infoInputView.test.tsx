@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen, userEvent } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { screen, userEvent, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import en from '../../locale/en.json';
 import de from '../../locale/de.json';
 import nl from '../../locale/nl.json';
-import { closeApp, pass, startApp, type RunningApp } from '../../test/app';
+import settings from '../../test/settings.fixture.json';
+import { deferred } from '../../test/fakes';
+import { closeApp, PHOTO, pass, startApp, type RunningApp } from '../../test/app';
 
 // The policy screen's web view needs a native module; it is not opened here.
 jest.mock('../policy/policyInfoView', () => ({ PolicyInfoPage: () => null }));
@@ -317,4 +319,151 @@ describe("for the phone's screen readers and autofill", () => {
     await pass();
     expect(screen.getByRole('button', { name: en.submit })).toBeOnTheScreen();
   });
+});
+
+/** Waits for the restore (which replaces any text typed before it), then types a valid case. */
+async function fillValidCase() {
+  await pass(500);
+  const texts = ['Ann Smith', 'ann@example.com', 'Main St 1', 'Berlin', 'DE', '10115', '+49 30 1234', 'A-1001', null, 'It broke.'];
+  for (const [i, text] of texts.entries()) if (text !== null) await user.type(field(i), text);
+}
+
+const pictureField = () => screen.getByRole('button', { name: `${en.mark_selectFile_info} photo.jpg` });
+const press = async (name: string) => {
+  await user.press(screen.getByRole('button', { name }));
+  await pass();
+};
+const sentFields = (app: RunningApp, call = 0) => app.services.support.addCase.mock.calls[call]![0] as ReadonlyMap<string, string>;
+const STORED_AT = `${settings.baseFileURL}0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg`;
+
+describe('the attachment field tells the state of the picture', () => {
+  test('nothing before a pick; then picked, uploading, uploaded with a tick; and upload failed', async () => {
+    app = await startApp();
+    expect(screen.queryByText(en.attachment_picked)).not.toBeOnTheScreen();
+
+    await press(en.mark_selectFile_info);
+    // Shown on the field; the screen reader hears it in the button's name.
+    expect(screen.getByText('photo.jpg', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText(en.attachment_picked)).toBeOnTheScreen();
+    // Read after the field's name.
+    expect(pictureField().props.accessibilityHint).toBe(en.attachment_picked);
+
+    const stored = deferred<string | null>();
+    app.services.storage.upload.mockReturnValueOnce(stored.promise);
+    await press(en.upload);
+    // Beneath the busy mask, which hides the form from the screen reader meanwhile.
+    expect(screen.getAllByText(en.uploading, { includeHiddenElements: true })).toHaveLength(2);
+    stored.resolve('0f1e2d3c4b5a69788796a5b4c3d2e1f0.jpg');
+    await pass(2000);
+    expect(screen.getByText(en.attachment_uploaded)).toBeOnTheScreen();
+    expect(pictureField().props.accessibilityHint).toBe(en.attachment_uploaded);
+    // The tick beside it, a glyph of the icon font that the screen reader skips.
+    const line = screen.getByText(en.attachment_uploaded).parent!;
+    expect(within(line).getByText(/^[\u{F0000}-\u{FFFFD}]$/u, { includeHiddenElements: true })).toBeOnTheScreen();
+
+    app.services.storage.upload.mockResolvedValueOnce(null);
+    await press(en.upload);
+    await pass(2000);
+    expect(screen.getByText(en.attachment_upload_failed)).toBeOnTheScreen();
+    expect(screen.queryByText(en.attachment_uploaded)).not.toBeOnTheScreen();
+  });
+
+  test('in German', async () => {
+    app = await startApp({ stored: { languageIndex: '1' } });
+    await press(de.mark_selectFile_info);
+    expect(screen.getByText(de.attachment_picked)).toBeOnTheScreen();
+  });
+});
+
+describe('submitting with a picture picked but not uploaded', () => {
+  async function askedOnSubmit() {
+    app = await startApp();
+    await fillValidCase();
+    await press(en.mark_selectFile_info);
+    await press(en.submit);
+    expect(screen.getByRole('header', { name: en.unsent_picture_title })).toBeOnTheScreen();
+    expect(screen.getByText(en.unsent_picture_info)).toBeOnTheScreen();
+    expect(app.services.support.addCase).not.toHaveBeenCalled();
+    return app;
+  }
+
+  test('"Upload first" uploads the picture, then sends the case with its address and shows the result', async () => {
+    const app = await askedOnSubmit();
+    await press(en.upload_first);
+    expect(app.services.storage.upload).toHaveBeenCalledWith(PHOTO);
+    expect(sentFields(app).get('Documts_path')).toBe(STORED_AT);
+    expect(screen.getByRole('header', { name: en.result })).toBeOnTheScreen();
+    expect(screen.getByText(en.attachment_uploaded, { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
+  test('"Upload first" with a failing upload shows the upload\'s failure notice and sends nothing', async () => {
+    const app = await askedOnSubmit();
+    app.services.storage.upload.mockResolvedValueOnce(null);
+    await press(en.upload_first);
+    expect(screen.getByRole('alert', { name: en.upload_fail_info })).toBeOnTheScreen();
+    expect(app.services.support.addCase).not.toHaveBeenCalled();
+    await pass(2000);
+    expect(screen.getByText(en.attachment_upload_failed)).toBeOnTheScreen();
+  });
+
+  test('"Send without picture" sends the case without an address and uploads nothing', async () => {
+    const app = await askedOnSubmit();
+    await press(en.send_without_picture);
+    expect(app.services.storage.upload).not.toHaveBeenCalled();
+    expect(sentFields(app).has('Documts_path')).toBe(false);
+    expect(screen.getByRole('header', { name: en.result })).toBeOnTheScreen();
+  });
+
+  test('with the picture uploaded, Submit asks nothing', async () => {
+    app = await startApp();
+    await fillValidCase();
+    await press(en.mark_selectFile_info);
+    await press(en.upload);
+    await pass(2000);
+    await press(en.submit);
+    expect(screen.queryByText(en.unsent_picture_info)).not.toBeOnTheScreen();
+    expect(sentFields(app).get('Documts_path')).toBe(STORED_AT);
+  });
+
+  test('the consent rule comes first: unticked, the notice shows and nothing is asked', async () => {
+    app = await startApp();
+    await fillValidCase();
+    await press(en.mark_selectFile_info);
+    await user.press(screen.getByRole('checkbox', { name: en.policyInfo }));
+    await press(en.submit);
+    expect(screen.getByRole('alert', { name: en.policyNotice })).toBeOnTheScreen();
+    expect(screen.queryByText(en.unsent_picture_info, { includeHiddenElements: true })).not.toBeOnTheScreen();
+  });
+});
+
+describe('Submit on an invalid form', () => {
+  test.each<[string, number, string]>([
+    ['an empty form', 0, en.name_error_info],
+    ['a malformed e-mail address', 1, en.email_error_info],
+  ])('with %s takes the focus and the screen reader to the first invalid field, which reads its error', async (_what, index, error) => {
+    app = await startApp();
+    await fillValidCase();
+    if (index === 0) await user.clear(field(0));
+    else {
+      await user.clear(field(1));
+      await user.type(field(1), 'ann@example');
+    }
+    const accessibilityFocus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+
+    await press(en.submit);
+
+    expect(app.services.support.addCase).not.toHaveBeenCalled();
+    const [node, event] = accessibilityFocus.mock.calls.at(-1)!;
+    expect(event).toBe('focus');
+    const focused = (node as unknown as { props: { accessibilityLabel: string; accessibilityHint: string } }).props;
+    expect(focused.accessibilityLabel).toBe(fieldName(index));
+    expect(focused.accessibilityHint).toBe(`Required. ${error}`);
+  });
+});
+
+test('the case sent stands 20 from the sides of its result dialog and 15 from top and bottom', async () => {
+  app = await startApp();
+  await fillValidCase();
+  await press(en.submit);
+  expect(screen.getByText(new RegExp(`^${en.mark_email}: `))).toHaveStyle({ paddingHorizontal: 20, paddingVertical: 15 });
 });

@@ -7,6 +7,7 @@ import { useLeavePageConfirmation } from '../platform/leavePage';
 import { useStore } from '../platform/store';
 import type { TextController } from '../platform/TextController';
 import { useScreenDialogs } from '../platform/dialogs';
+import { focusField } from '../platform/focus';
 import { t } from '../lang/index';
 import { languageOfLocale } from '../lang/languages';
 import { AppBar } from '../ui/AppBar';
@@ -15,14 +16,16 @@ import { Checkbox } from '../ui/Checkbox';
 import { Control } from '../ui/Control';
 import { useAppEnvironment } from '../ui/environment';
 import { IconButton } from '../ui/IconButton';
+import { Icon } from '../ui/icons';
 import { FieldBox, FieldError, FieldLabel, LINE_HEIGHT, TextField, useFieldError, type FieldPurpose } from '../ui/TextField';
 import { ScreenBody } from '../ui/ScreenColumn';
 import { shortenMiddle } from '../ui/shortenMiddle';
 import { BAR_COLOR, BUTTON_RED, ON_BUTTON, PRIMARY_BLUE, type AppRoles } from '../ui/theme';
+import { usePageTitle } from '../ui/webDocument';
 import { useServices } from '../services';
 import { CASE_FIELDS, CaseField, fieldError } from './fields';
 import { dialogViews } from './formDialogs';
-import { _InfoInputPageState } from './InfoInputPageState';
+import { _InfoInputPageState, type AttachmentState } from './InfoInputPageState';
 
 export { _InfoInputPageState };
 
@@ -69,6 +72,8 @@ interface FieldBlockProps {
    */
   catalogue: number;
   onPress?: () => void;
+  /** Hands the field's input to the screen, which moves the focus there when the field stops a submission. */
+  inputRef?: (node: TextInput | null) => void;
 }
 
 const errorOfField = (index: number) => (text: string) => fieldError(index, text, t);
@@ -97,6 +102,7 @@ const FieldBlock = memo(function FieldBlock(props: FieldBlockProps): ReactNode {
           requiredText={props.requiredText}
           purpose={purposeOf(index)}
           onSubmitEditing={() => console.log('end...')}
+          inputRef={props.inputRef}
         />
       )}
     </View>
@@ -164,7 +170,7 @@ function DateField({ controller, label, name, hint, roles, onPress }: DateFieldP
   );
 }
 
-function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, catalogue: number, requiredText: string): ReactNode {
+function _createInputItem(state: _InfoInputPageState, index: number, roles: AppRoles, catalogue: number, requiredText: string, inputRefs: FieldInputs): ReactNode {
   const { label, hint } = state._getInfo(index);
   const controller = state.controller(index);
   return (
@@ -178,68 +184,94 @@ function _createInputItem(state: _InfoInputPageState, index: number, roles: AppR
       requiredText={requiredText}
       catalogue={catalogue}
       onPress={index === CaseField.datePurchase ? state.openDatePicker : undefined}
+      inputRef={inputRefs.refs[index]}
     />
   );
-}
-
-/**
- * The attachment field only shows the name; the button around it is the
- * control. In the browser the field is switched off, so that nothing inside
- * the button can take the focus.
- */
-function shownOnly(node: TextInput | null): void {
-  if (Platform.OS === 'web' && node) (node as unknown as HTMLTextAreaElement).disabled = true;
 }
 
 /** Long file names keep their start and their end. */
 const SHOWN_NAME_LENGTH = 40;
 
-function _createUploadArea(state: _InfoInputPageState, roles: AppRoles): ReactNode {
-  const name = state._attachmentController.text;
-  const hint = t('mark_selectFile_info');
+/** The tick of an uploaded picture: at least 4.5:1 on either background. */
+const UPLOADED_GREEN = { light: '#1B5E20', dark: '#81C784' } as const;
+
+/** The line under the attachment field for each state of the picture; none before one is picked. */
+function attachmentStateText(state: AttachmentState): string | null {
+  switch (state) {
+    case 'none':
+      return null;
+    case 'picked':
+      return t('attachment_picked');
+    case 'uploading':
+      return t('uploading');
+    case 'uploaded':
+      return t('attachment_uploaded');
+    case 'failed':
+      return t('attachment_upload_failed');
+  }
+}
+
+function AttachmentStateLine({ state, roles, dark }: { state: AttachmentState; roles: AppRoles; dark: boolean }): ReactNode {
+  const text = attachmentStateText(state);
+  if (text === null) return null;
   return (
-    <View style={styles.uploadRow}>
-      <View style={styles.uploadField}>
-        <FieldLabel text={t('upload')} roles={roles} />
-        {/* The whole field is one button: a tap anywhere on it opens the picker. */}
-        <Control role="button" label={`${hint} ${name}`.trim()} onPress={() => void state._openGallery()}>
-          <FieldBox icon="file-upload-outline" roles={roles} lines={3}>
-            <TextInput
-              ref={shownOnly}
-              value={shortenMiddle(name, SHOWN_NAME_LENGTH)}
-              placeholder={hint}
-              placeholderTextColor={roles.hint.color as string}
-              editable={false}
-              multiline
-              numberOfLines={3}
-              style={[roles.headline, styles.input, styles.attachment]}
-              pointerEvents="none"
-              focusable={false}
-              tabIndex={-1}
-              aria-hidden
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-            />
-          </FieldBox>
-        </Control>
-      </View>
-      <Button
-        label={t('upload')}
-        fill={BAR_COLOR}
-        edge={roles.buttonEdge}
-        fontSize={14}
-        disabled={!state._pickedFile}
-        onPress={() => void state._upload()}
-        style={styles.uploadButton}
-      />
+    <View style={styles.stateLine}>
+      {state === 'uploaded' ? <Icon name="check" size={18} color={dark ? UPLOADED_GREEN.dark : UPLOADED_GREEN.light} style={styles.stateIcon} /> : null}
+      <Text nativeID="attachment-state" style={state === 'failed' ? [roles.error, styles.stateText] : [roles.headline, styles.stateText, styles.stateTextSize]}>
+        {text}
+      </Text>
     </View>
   );
 }
 
-function _createSubmit(state: _InfoInputPageState, roles: AppRoles): ReactNode {
+function _createUploadArea(state: _InfoInputPageState, roles: AppRoles, dark: boolean): ReactNode {
+  const name = state._attachmentController.text;
+  const hint = t('mark_selectFile_info');
+  const attachment = state.attachmentState;
+  const stateText = attachmentStateText(attachment);
+  // The state is read after the field's name: on the web the line describes the button, on the phone it is the button's hint.
+  const described =
+    stateText === null ? null : Platform.OS === 'web' ? { 'aria-describedby': 'attachment-state' } : { accessibilityHint: stateText };
+  return (
+    <View>
+      <View style={styles.uploadRow}>
+        <View style={styles.uploadField}>
+          <FieldLabel text={t('upload')} roles={roles} />
+          {/* The whole field is one button: a tap anywhere on it opens the picker. */}
+          <Control role="button" label={`${hint} ${name}`.trim()} onPress={() => void state._openGallery()} {...(described as object)}>
+            <FieldBox icon="file-upload-outline" roles={roles} lines={3}>
+              {/* Shown text only, which wraps and grows the field: a long hint is never cut off. */}
+              <Text
+                style={[roles.headline, styles.attachment, name === '' ? { color: roles.hint.color } : null]}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              >
+                {name === '' ? hint : shortenMiddle(name, SHOWN_NAME_LENGTH)}
+              </Text>
+            </FieldBox>
+          </Control>
+        </View>
+        <Button
+          label={t('upload')}
+          fill={BAR_COLOR}
+          edge={roles.buttonEdge}
+          fontSize={14}
+          disabled={!state._pickedFile}
+          onPress={() => void state._upload()}
+          style={styles.uploadButton}
+        />
+      </View>
+      {/* Under the row, so that the button keeps its place beside the field. */}
+      <AttachmentStateLine state={attachment} roles={roles} dark={dark} />
+    </View>
+  );
+}
+
+function _createSubmit(state: _InfoInputPageState, roles: AppRoles, dark: boolean): ReactNode {
   return (
     <View style={styles.block} key="submit">
-      {_createUploadArea(state, roles)}
+      {_createUploadArea(state, roles, dark)}
       <View style={styles.gap} />
       <Button label={t('submit')} icon="update" fill={BAR_COLOR} edge={roles.buttonEdge} fontSize={18} gap={5} onPress={() => void state._submit()} style={styles.bigButton} />
       <View style={styles.gap} />
@@ -260,12 +292,25 @@ function _createPolicyView(state: _InfoInputPageState, roles: AppRoles, openPoli
   );
 }
 
-function _createInputList(state: _InfoInputPageState, roles: AppRoles, catalogue: number, requiredText: string, openPolicy: () => void): ReactNode[] {
+function _createInputList(state: _InfoInputPageState, roles: AppRoles, dark: boolean, catalogue: number, requiredText: string, openPolicy: () => void, inputRefs: FieldInputs): ReactNode[] {
   return [
-    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, catalogue, requiredText)),
-    _createSubmit(state, roles),
+    ...CASE_FIELDS.map((f) => _createInputItem(state, f.index, roles, catalogue, requiredText, inputRefs)),
+    _createSubmit(state, roles, dark),
     _createPolicyView(state, roles, openPolicy),
   ];
+}
+
+/** The inputs of the text fields, by index, each with its own ref function (so a field need not draw again). */
+class FieldInputs {
+  private readonly inputs = new Map<number, TextInput>();
+  readonly refs = CASE_FIELDS.map((f) => (node: TextInput | null) => {
+    if (node) this.inputs.set(f.index, node);
+    else this.inputs.delete(f.index);
+  });
+
+  focus(index: number): void {
+    focusField(this.inputs.get(index));
+  }
 }
 
 /**
@@ -292,9 +337,16 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
   const dialogs = useScreenDialogs(services.dialogs);
+  const [inputs] = useState(() => new FieldInputs());
   const [state] = useState(
     () =>
-      new _InfoInputPageState({ ...services, dialogs, views: dialogViews, navigate: (route) => navigationRef.current.navigate(route) }),
+      new _InfoInputPageState({
+        ...services,
+        dialogs,
+        views: dialogViews,
+        navigate: (route) => navigationRef.current.navigate(route),
+        focusField: (index) => inputs.focus(index),
+      }),
   );
   useStore(state.changes);
   // The restore and the address lookup start first, then the language sync, each once for the state.
@@ -306,6 +358,7 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
 
   const roles = theme.roles;
   const requiredText = languageOfLocale(locale).platformTexts.required;
+  usePageTitle(t('appSubmittitle'));
   return (
     <View style={[styles.screen, { backgroundColor: roles.background }]}>
       <AppBar
@@ -314,7 +367,7 @@ export function InfoInputPage({ navigation }: ScreenProps): ReactNode {
         end={<IconButton icon="magnify" size={30} color={ON_BUTTON} ring="bar" label={t('appSearchTitle')} onPress={() => navigation.navigate('/query')} />}
       />
       <ScreenBody>
-        {_createInputList(state, roles, catalogue, requiredText, () => navigation.navigate('/policy'))}
+        {_createInputList(state, roles, theme.dark, catalogue, requiredText, () => navigation.navigate('/policy'), inputs)}
       </ScreenBody>
     </View>
   );
@@ -324,7 +377,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   block: { marginVertical: 15, width: '100%' },
   input: { flex: 1, lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, paddingHorizontal: 0, textAlignVertical: 'bottom' },
-  attachment: { minHeight: 3 * LINE_HEIGHT },
+  attachment: { lineHeight: LINE_HEIGHT, paddingTop: 16, paddingBottom: 8, minHeight: 3 * LINE_HEIGHT + 24 },
+  stateLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4, marginLeft: 4 },
+  stateIcon: { marginRight: 4 },
+  stateText: { flexShrink: 1 },
+  stateTextSize: { fontSize: 14 },
   pointer: { cursor: 'pointer' },
   gap: { height: 15 },
   bigButton: { minHeight: 48 },

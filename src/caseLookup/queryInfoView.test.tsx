@@ -113,6 +113,14 @@ describe('a lookup', () => {
     expect(screen.getByText(/CaseID: 4711/)).toBeOnTheScreen();
   });
 
+  test('the case found stands 15 from every edge of its dialog', async () => {
+    await openLookup();
+    await user.type(field(), '4711');
+    await user.press(search());
+    await pass();
+    expect(screen.getByText(/CaseID: 4711/)).toHaveStyle({ paddingHorizontal: 15, paddingVertical: 15 });
+  });
+
   test('the system back action closes the dialog and stays on the screen with the text', async () => {
     const running = await openLookup();
     await user.type(field(), 'ann@example.com');

@@ -9,14 +9,18 @@ import { t } from '../lang/index';
 import { BackBar } from '../ui/BackBar';
 import { Button } from '../ui/Button';
 import { useAppEnvironment } from '../ui/environment';
-import { ResultDialog } from '../ui/ResultDialog';
+import { ResultDialog, type TextInset } from '../ui/ResultDialog';
 import { ScreenBody } from '../ui/ScreenColumn';
 import { TextField } from '../ui/TextField';
 import { BAR_COLOR, type AppRoles } from '../ui/theme';
+import { usePageTitle } from '../ui/webDocument';
 import { useServices } from '../services';
 import { _QueryInfoPageState } from './QueryInfoPageState';
 
 export { _QueryInfoPageState };
+
+/** The found case's text stands 15 from every edge of its dialog. */
+const RESULT_INSET: TextInset = { horizontal: 15, vertical: 15 };
 
 function _createInputItem(state: _QueryInfoPageState, roles: AppRoles): ReactNode {
   const hint = t('mark_caseID_info');
@@ -51,9 +55,10 @@ export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
   const services = useServices();
   const dialogs = useScreenDialogs(services.dialogs);
   const [state] = useState(
-    () => new _QueryInfoPageState({ ...services, dialogs, resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} /> }),
+    () => new _QueryInfoPageState({ ...services, dialogs, resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} inset={RESULT_INSET} /> }),
   );
   useStore(state.changes);
+  usePageTitle(t('appSearchTitle'));
   useEffect(() => {
     state.attach();
     return () => state.dispose();

@@ -24,5 +24,15 @@ export function moveFocusInto(node: unknown, _preferred?: unknown): void {
   if (node) AccessibilityInfo.sendAccessibilityEvent(node as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0], 'focus');
 }
 
+/**
+ * Takes the customer to a text field: the keyboard focus, and the screen
+ * reader's, which then reads the field's name and hint (its error with it).
+ */
+export function focusField(node: { focus(): void } | null | undefined): void {
+  if (!node) return;
+  node.focus();
+  AccessibilityInfo.sendAccessibilityEvent(node as unknown as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0], 'focus');
+}
+
 /** Keeps Tab inside a layer; the phone has no Tab of its own to keep. */
 export function keepTabInside(_event: unknown, _node: unknown): void {}

@@ -68,6 +68,14 @@ export function moveFocusInto(node: unknown, preferred?: unknown): void {
   target.focus();
 }
 
+/**
+ * Takes the customer to a text field; a screen reader reads its name, that it
+ * is invalid, and its description (the error the field points at).
+ */
+export function focusField(node: { focus(): void } | null | undefined): void {
+  node?.focus();
+}
+
 /** Tab and Shift+Tab go round the controls of the layer and never leave it. */
 export function keepTabInside(event: { key?: string; shiftKey?: boolean; preventDefault(): void }, node: unknown): void {
   if (event.key !== 'Tab' || !(node instanceof HTMLElement)) return;

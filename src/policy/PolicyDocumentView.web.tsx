@@ -1,63 +1,80 @@
-// The document in the browser: an iframe over the screen's area.
-import { createElement, useEffect, useRef, type ReactNode } from 'react';
+// The document in the browser: an iframe over the screen's area, showing the
+// document that the view fetched once.
+import { createElement, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PolicyDocumentViewProps } from './PolicyDocumentView';
 
 /**
- * Time the engine is given to draw the document once its bytes are here. Where
+ * Time the engine is given to draw the document once the frame has it. Where
  * the frame fires `load` (Chromium, Firefox) that comes well before, and ends
  * the busy indicator itself.
  */
 export const DRAW_GRACE_MS = 1500;
 
+const PDF = 'application/pdf';
+
 /**
- * Resolves once the document at `url` has come to this browser, or could not
- * come at all (the frame then shows the engine's own failure). WebKit fires no
- * `load` for a frame that shows a PDF, and records no fetch of it when it takes
- * the document from its cache, so the view asks for the document itself. The
- * request needs nothing of the document's host: from another origin it is
- * opaque, and resolves once the answer has arrived; from the page's own origin,
- * once its last byte has.
+ * The document's bytes as a PDF, or null when the answer is not one (an error
+ * page, another kind of file). The one request of a visit: WebKit fires no
+ * `load` for a frame that shows a PDF, so the view must know by itself when
+ * the document has come, and a frame at the address would ask for it again.
  */
-export async function documentArrived(url: string, signal: AbortSignal): Promise<void> {
-  try {
-    const response = await fetch(url, { mode: 'no-cors', signal });
-    await response.arrayBuffer();
-  } catch (error) {
-    if (signal.aborted) throw error;
-  }
+export async function fetchDocument(url: string, signal: AbortSignal): Promise<Blob | null> {
+  const response = await fetch(url, { signal });
+  const type = response.headers.get('content-type')?.split(';')[0]?.trim().toLowerCase();
+  if (!response.ok || type !== PDF) return null;
+  // Typed as a PDF whatever the bytes hold: the frame shows it in the engine's
+  // viewer and never runs it as a page, which would run in the app's own origin.
+  return new Blob([await response.arrayBuffer()], { type: PDF });
 }
 
 export function PolicyDocumentView({ url, title, onCovered }: PolicyDocumentViewProps): ReactNode {
   const covered = useRef(onCovered);
   covered.current = onCovered;
-  /** Stops the wait for the document's arrival: it is no longer needed. */
-  const stopWaiting = useRef<(() => void) | null>(null);
+  /** What the frame shows: the fetched document, or the address itself when that could not be had. */
+  const [source, setSource] = useState<string | null>(null);
+  const done = useRef(false);
+  const cover = useCallback(() => {
+    if (done.current) return;
+    done.current = true;
+    covered.current();
+  }, []);
 
-  // The frame's `load` ends the busy indicator where the engine fires it; else
-  // the document's arrival does, a moment later, for the engine to draw it.
   useEffect(() => {
     const leaving = new AbortController();
-    let grace: ReturnType<typeof setTimeout> | undefined;
-    const stop = () => {
-      leaving.abort();
-      clearTimeout(grace);
-    };
-    stopWaiting.current = stop;
-    documentArrived(url, leaving.signal).then(
-      () => {
-        if (!leaving.signal.aborted) grace = setTimeout(() => covered.current(), DRAW_GRACE_MS);
+    let objectURL: string | null = null;
+    fetchDocument(url, leaving.signal).then(
+      (blob) => {
+        if (leaving.signal.aborted) return;
+        if (blob) setSource((objectURL = URL.createObjectURL(blob)));
+        else setSource(url);
       },
-      () => undefined, // left, or the frame's load came first
+      () => {
+        // Left; or the document could not come (no connection, no CORS from
+        // its host): the frame then asks for it itself and shows what the
+        // engine makes of it.
+        if (!leaving.signal.aborted) setSource(url);
+      },
     );
-    return stop;
+    return () => {
+      leaving.abort();
+      if (objectURL) URL.revokeObjectURL(objectURL);
+    };
   }, [url]);
 
+  // The frame's `load` ends the busy indicator where the engine fires it;
+  // else a moment after the frame was given the document, for the engine to draw it.
+  useEffect(() => {
+    if (source === null) return undefined;
+    const grace = setTimeout(cover, DRAW_GRACE_MS);
+    return () => clearTimeout(grace);
+  }, [source, cover]);
+
   return createElement('iframe', {
-    src: url,
+    src: source ?? undefined,
     title,
+    // The blank frame before the document is there loads too; that is no document.
     onLoad: () => {
-      stopWaiting.current?.();
-      covered.current();
+      if (source !== null) cover();
     },
     style: { border: 0, flex: 1, width: '100%', height: '100%', display: 'block' },
   });

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../platform/navigation';
 import { t } from '../lang/index';
 import { BackBar } from '../ui/BackBar';
 import { useAppEnvironment } from '../ui/environment';
+import { usePageTitle } from '../ui/webDocument';
 import { useServices } from '../services';
 import { PolicyDocumentView } from './PolicyDocumentView';
 
@@ -26,6 +27,7 @@ export function PolicyInfoPage({ navigation }: ScreenProps): ReactNode {
       live = false;
     };
   }, [connectivity, overlay]);
+  usePageTitle(t('policyInfo'));
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <BackBar title={t('policyInfo')} onBack={() => navigation.goBack()} />

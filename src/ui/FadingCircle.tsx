@@ -8,6 +8,8 @@ export interface FadingCircleProps {
   /** Time of one full turn of the light around the ring. */
   turnMs: number;
   dotCount?: number;
+  /** What is under way, read out as the indicator's name. */
+  label: string;
 }
 
 /** Opacity of a dot once the light has passed it by. */
@@ -30,7 +32,7 @@ export function dotOpacity(index: number, lit: number, count: number): number {
  * step on a plain timer: no animation driver, so it looks and runs the same on
  * every platform, and costs one small render per step.
  */
-export function FadingCircle({ size, color, turnMs, dotCount = 12 }: FadingCircleProps) {
+export function FadingCircle({ size, color, turnMs, dotCount = 12, label }: FadingCircleProps) {
   const [lit, setLit] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => setLit((n) => (n + 1) % dotCount), turnMs / dotCount);
@@ -39,7 +41,7 @@ export function FadingCircle({ size, color, turnMs, dotCount = 12 }: FadingCircl
 
   const dot = size * 0.15;
   return (
-    <View accessible accessibilityRole="progressbar" style={{ width: size, height: size }}>
+    <View accessible accessibilityRole="progressbar" accessibilityLabel={label} style={{ width: size, height: size }}>
       {Array.from({ length: dotCount }, (_, i) => (
         <View key={i} style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${(360 / dotCount) * i}deg` }] }]}>
           <View

@@ -62,7 +62,7 @@ describe('busy indicator', () => {
     await act(() => overlay.show('posting…'));
 
     expect(screen.getByText('posting…')).toBeOnTheScreen();
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar', { name: 'posting…' })).toBeOnTheScreen();
     expect(screen.getByRole('alert', { name: 'posting…' })).toBeOnTheScreen();
   });
 
@@ -100,6 +100,19 @@ describe('the screen beneath', () => {
     await fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: /Send/ })).not.toBeOnTheScreen();
+  });
+
+  // Only a dialog is modal; the mask is none, and the screen beneath is hidden by itself.
+  test.each([
+    ['busy indicator', () => overlay.show('posting…')],
+    ['success notice', () => overlay.showSuccess('uploaded')],
+    ['error notice', () => overlay.showError('failed')],
+  ])('is hidden without anything marked modal while the %s shows', async (_, showOverlay) => {
+    await renderApp();
+    await act(showOverlay);
+    const modal = screen.root!.queryAll((n) => typeof n.type === 'string' && (n.props['aria-modal'] !== undefined || n.props.accessibilityViewIsModal !== undefined));
+    expect(modal).toEqual([]);
+    expect(screen.getByRole('alert')).toBeOnTheScreen();
   });
 
   test('works again after dismiss, keeping its state across the overlay', async () => {

@@ -167,8 +167,8 @@ function OverlayMask({ content, settings }: { content: OverlayContent; settings:
   return (
     <View
       style={[StyleSheet.absoluteFill, styles.mask, { backgroundColor: settings.maskColor }]}
+      // No dialog, so not marked modal: the app beneath is hidden and inert while it shows.
       onStartShouldSetResponder={() => true}
-      aria-modal
     >
       <View
         accessible
@@ -179,30 +179,11 @@ function OverlayMask({ content, settings }: { content: OverlayContent; settings:
         style={[styles.box, { backgroundColor: settings.boxColor, borderRadius: settings.radius }]}
       >
         {content.kind === 'busy' ? (
-          <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} />
+          <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} label={text} />
         ) : (
           <Icon name={content.kind === 'success' ? 'check' : 'close'} size={settings.indicatorSize} color={settings.contentColor} />
         )}
         {text !== '' && <Text style={[styles.text, { color: settings.contentColor }]}>{text}</Text>}
-      </View>
-    </View>
-  );
-}
-
-/**
- * The busy indicator alone, as the overlay draws it, for a layer whose content
- * is on its way (a dialog whose code is still loading). It takes every touch.
- */
-export function BusyMask({ label, settings = OVERLAY_SETTINGS }: { label: string; settings?: Readonly<OverlaySettings> }): ReactNode {
-  return (
-    <View style={[StyleSheet.absoluteFill, styles.mask, { backgroundColor: settings.maskColor }]} onStartShouldSetResponder={() => true} aria-modal>
-      <View
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel={label}
-        style={[styles.box, { backgroundColor: settings.boxColor, borderRadius: settings.radius }]}
-      >
-        <FadingCircle size={settings.indicatorSize} color={settings.contentColor} turnMs={settings.turnMs} />
       </View>
     </View>
   );

@@ -32,7 +32,15 @@ export function _buildTitle(color: string): ReactNode {
   );
 }
 
-export function ResultDialog({ text, handle }: { text: string; handle: DialogHandle }): ReactNode {
+/** How far the case's text stands from the dialog's edges: the form's dialog gives it more room at the sides than the lookup's. */
+export interface TextInset {
+  horizontal: number;
+  vertical: number;
+}
+
+const FORM_INSET: TextInset = { horizontal: 20, vertical: 15 };
+
+export function ResultDialog({ text, handle, inset = FORM_INSET }: { text: string; handle: DialogHandle; inset?: TextInset }): ReactNode {
   const { theme, locale } = useAppEnvironment();
   const { roles } = theme;
   const headline = roles.headline.color as string;
@@ -42,7 +50,7 @@ export function ResultDialog({ text, handle }: { text: string; handle: DialogHan
       <View style={styles.titleRow}>{_buildTitle(headline)}</View>
       <View style={[styles.divider, { backgroundColor: roles.divider }]} />
       <ScrollView style={styles.scroll}>
-        <Text style={[styles.text, { color: headline }]} selectable>
+        <Text style={[styles.text, { color: headline, paddingHorizontal: inset.horizontal, paddingVertical: inset.vertical }]} selectable>
           {text}
         </Text>
       </ScrollView>
@@ -65,5 +73,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 24 },
   divider: { height: StyleSheet.hairlineWidth },
   scroll: { flexGrow: 0 },
-  text: { fontSize: 20, textAlign: 'left', paddingHorizontal: 20, paddingVertical: 15 },
+  text: { fontSize: 20, textAlign: 'left' },
 });

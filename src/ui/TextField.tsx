@@ -115,11 +115,21 @@ export interface TextFieldProps {
   requiredText?: string;
   purpose?: FieldPurpose;
   onSubmitEditing?: () => void;
+  /** Given the field's input once it is drawn (and null when it goes), so the screen can move the focus there. */
+  inputRef?: (node: TextInput | null) => void;
 }
 
 export function TextField(props: TextFieldProps): ReactNode {
-  const { controller, errorOf, name, label, hint, icon, lines, roles, id, required, requiredText, purpose, onSubmitEditing } = props;
+  const { controller, errorOf, name, label, hint, icon, lines, roles, id, required, requiredText, purpose, onSubmitEditing, inputRef } = props;
   const text = useFieldText(controller);
+  const { ref: ownRef } = text;
+  const ref = useCallback(
+    (node: TextInput | null) => {
+      ownRef.current = node;
+      inputRef?.(node);
+    },
+    [ownRef, inputRef],
+  );
   const error = useFieldError(controller, errorOf);
   const errorId = `${id}-error`;
   const multiline = lines > 1;
@@ -133,7 +143,7 @@ export function TextField(props: TextFieldProps): ReactNode {
       <FieldBox icon={icon} roles={roles} lines={lines}>
         <TextInput
           key={text.key}
-          ref={text.ref}
+          ref={ref}
           defaultValue={text.defaultValue}
           onChangeText={text.onChangeText}
           placeholder={hint}

@@ -7,3 +7,6 @@ export interface DocumentLook {
 }
 
 export function useWebDocument(_look: DocumentLook): void {}
+
+/** The page's title in the browser, while the screen that names it is on top. */
+export function usePageTitle(_title: string): void {}

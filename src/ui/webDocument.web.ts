@@ -1,8 +1,10 @@
 // The page around the app in the browser: its language (so screen readers and
-// hyphenation follow the texts), its colour scheme, and the focus ring of the
-// app's controls. The ring is drawn by the browser's own :focus-visible, so it
-// shows for the keyboard and not for every click.
-import { useEffect } from 'react';
+// hyphenation follow the texts), its title (the screen on top, in that
+// language), its colour scheme, and the focus ring of the app's controls.
+// The ring is drawn by the browser's own :focus-visible, so it shows for the
+// keyboard and not for every click.
+import { useCallback, useEffect } from 'react';
+import { useFocusEffect } from '../platform/navigation';
 import { FOCUS_RING } from './theme';
 import type { DocumentLook } from './webDocument';
 
@@ -40,4 +42,17 @@ export function useWebDocument({ language, dark, background }: DocumentLook): vo
     html.style.colorScheme = dark ? 'dark' : 'light';
     document.body.style.backgroundColor = background;
   }, [dark, background]);
+}
+
+/**
+ * The page's title names the screen on top, so that a tab, the history and a
+ * screen reader arriving on the page tell the screens apart. Screens below the
+ * top one stay drawn; only the one on top writes the title.
+ */
+export function usePageTitle(title: string): void {
+  useFocusEffect(
+    useCallback(() => {
+      document.title = title;
+    }, [title]),
+  );
 }
