@@ -64,6 +64,9 @@ describe('the digest of a picture', () => {
 describe('a storage that stalls', () => {
   // The handler keeps each reply open. A reply whose status and tag arrived
   // already tells of a stored object, even when its body then stalls.
+  // The upload's time runs out once the storage has the request (it never
+  // answers) or once the reply's head has come (its body stalls): never on a
+  // clock that a busy machine could outrun.
   test.each([
     ['never answers', (_seen: SeenRequest, _res: ServerResponse) => {}, null],
     [
@@ -74,14 +77,17 @@ describe('a storage that stalls', () => {
       '"stored"',
     ],
   ])('a storage that %s is cut off when the upload\u2019s time is up, the connection dropped', async (_what, handler, result) => {
-    const server = await startServer(handler);
+    const timeUp = new AbortController();
+    const server = await startServer((seen, res) => {
+      handler(seen, res);
+      if (result === null) timeUp.abort();
+    });
     try {
       const bucket = createBucket({ storageURL: server.origin, ...credentials }, nodeFetch);
-      const timeUp = new AbortController();
-      setTimeout(() => timeUp.abort(), 50);
       const bytes = new Uint8Array([1, 2, 3]);
       const { etag, done } = await bucket.putObject('f00d.jpg', bytes, nodeSha256(bytes), timeUp.signal);
       expect(etag).toBe(result);
+      timeUp.abort();
       await done;
       await server.requests.at(-1)!.droppedEarly;
     } finally {
