@@ -259,16 +259,17 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     `${SESSION_COOKIE}=${value}; Path=${STAFF_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${overHttps(request) ? '; Secure' : ''}`;
   const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
 
-  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
     if (error instanceof StoreUnavailableError) {
-      console.error('staff pages: the case store is unavailable:', error.message);
+      request.log.warn({ reason: error.message }, 'staff pages: store unavailable');
       reply.header('retry-after', '30');
       return html(reply, 503, messagePage('Unavailable', 'The cases cannot be reached just now. Please try again in a minute.'));
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return html(reply, error.statusCode, messagePage('Refused', 'The request was not understood.'));
     }
-    console.error('staff pages: request failed:', error);
+    // The error's code and message only: a database's detail may quote a value of a case.
+    request.log.error({ code: error.code, message: error.message }, 'staff pages: request failed');
     return html(reply, 500, messagePage('Failed', 'Something went wrong. Please try again.'));
   });
 
@@ -344,6 +345,8 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (answerAsSent === undefined) return html(reply, 400, messagePage('Not saved', 'The answer is missing.'));
     // Browsers send a textarea's line breaks as CRLF; the app shows plain line breaks.
     const answer = answerAsSent.replace(/\r\n?/g, '\n');
+    // A NUL would show as nothing in the app, and PostgreSQL refuses it outright.
+    if (answer.includes('\0')) return html(reply, 400, messagePage('Not saved', 'An answer may not hold a NUL character.'));
     if ([...answer].length > MAX_ANSWER_LENGTH) {
       return html(reply, 400, messagePage('Not saved', `An answer may hold at most ${MAX_ANSWER_LENGTH} characters.`));
     }

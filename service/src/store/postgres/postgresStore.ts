@@ -174,6 +174,15 @@ export function isUnavailable(err: unknown): boolean {
   return !isStatementError(err);
 }
 
+/**
+ * PostgreSQL's text cannot hold NUL, and refuses a statement that carries one.
+ * No case holds one (the case rules refuse every control), so a search for a
+ * text with NUL finds nothing without asking the server.
+ */
+function holdsNul(text: string): boolean {
+  return text.includes('\0');
+}
+
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -361,16 +370,19 @@ export class PostgresCaseStore implements CaseStore {
   }
 
   async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
+    if (holdsNul(caseId)) return undefined;
     const [row] = await this.run<IdentifiedRow>(SQL.byCaseId, [caseId]);
     return row && caseFromRow(row);
   }
 
   async findNewestByEmail(email: string): Promise<StoredCase | undefined> {
+    if (holdsNul(email)) return undefined;
     const [row] = await this.run<IdentifiedRow>(SQL.newestByEmail, [emailKey(email)]);
     return row && caseFromRow(row);
   }
 
   async listCases(query: CaseListQuery): Promise<ListedCase[]> {
+    if (query.email !== undefined && holdsNul(query.email)) return [];
     const before = query.beforeSeq ?? Number.MAX_SAFE_INTEGER;
     const rows =
       query.email === undefined
@@ -392,6 +404,7 @@ export class PostgresCaseStore implements CaseStore {
   }
 
   async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
+    if (holdsNul(caseId)) return false;
     const answeredAt = answer === '' ? null : now;
     return (await this.exec(SQL.setAnswer, [answer, answeredAt, caseId])).rowCount === 1;
   }
