@@ -5,9 +5,12 @@
 //
 // Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt }] }
 //               { id, kind: 'answer', caseId, answer, answeredAt }
+//               { id, kind: 'probe' }
 //               { kind: 'close' }
-// Messages out: { kind: 'cases', results: [{ id, caseId } | { id, error, code }] }
+// Messages out: { kind: 'cases', results: [{ id, caseId } | { id, error, code, committing? }] }
 //               { kind: 'answer', id, changed } | { kind: 'answer', id, error, code }
+//               { kind: 'probe', id, probed: true } | { kind: 'probe', id, error, code }
+// `committing` marks an error of the COMMIT itself.
 //
 // Group commit: the cases that arrive while a transaction is being written (or
 // in the same turn of this thread's event loop) are written together in the
@@ -27,6 +30,8 @@ db.pragma('journal_mode = WAL');
 // Every commit reaches the disk before it returns: an acknowledged case survives a power failure.
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// A bound on the file's size: the tests' way to fill the disk.
+if (workerData.maxPages) db.pragma(`max_page_count = ${Number(workerData.maxPages)}`);
 
 // Positional parameters: binding by name costs twice as much.
 const insert = db.prepare(
@@ -35,12 +40,38 @@ const insert = db.prepare(
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
+// A page's worth of bytes, so that the probe needs a page of room as a case does.
+const probeInsert = db.prepare('INSERT INTO store_probe (filler) VALUES (zeroblob(?))');
+const probeClear = db.prepare('DELETE FROM store_probe');
+const pageSize = db.pragma('page_size', { simple: true });
 
 const queued = [];
 let commitScheduled = false;
 
-function failure(err) {
-  return { error: String((err && err.message) || err), code: err && err.code };
+function failure(err, committing) {
+  return { error: String((err && err.message) || err), code: err && err.code, ...(committing ? { committing: true } : {}) };
+}
+
+function rollBack() {
+  try {
+    if (db.inTransaction) db.exec('ROLLBACK');
+  } catch {
+    // A failed disk may refuse even this; SQLite rolls back itself when the connection next reads.
+  }
+}
+
+/** Writes a page and takes it away again, in one committed transaction: whether the file takes writes. */
+function probe() {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    probeInsert.run(pageSize);
+    probeClear.run();
+    db.exec('COMMIT');
+    return { probed: true };
+  } catch (err) {
+    rollBack();
+    return failure(err);
+  }
 }
 
 function insertOne(item) {
@@ -77,8 +108,8 @@ function writeCases(cases) {
   try {
     db.exec('COMMIT');
   } catch (err) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    return failAll(err);
+    rollBack();
+    return cases.map(() => failure(err, true));
   }
   return results;
 }
@@ -106,6 +137,8 @@ parentPort.on('message', (message) => {
     } catch (err) {
       parentPort.postMessage({ kind: 'answer', id: message.id, ...failure(err) });
     }
+  } else if (message.kind === 'probe') {
+    parentPort.postMessage({ kind: 'probe', id: message.id, ...probe() });
   } else if (message.kind === 'close') {
     commitQueued();
     db.close();
