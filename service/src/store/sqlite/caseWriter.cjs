@@ -3,14 +3,19 @@
 // reading and answering requests meanwhile. Plain JavaScript, so that it loads
 // as it is wherever the service runs (tsx, Jest, plain Node).
 //
-// Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt }] }
+// Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt, digest, repeatsAfter }] }
 //               { id, kind: 'answer', caseId, answer, answeredAt }
 //               { id, kind: 'probe' }
 //               { kind: 'close' }
-// Messages out: { kind: 'cases', results: [{ id, caseId } | { id, error, code, committing? }] }
+// Messages out: { kind: 'cases', results: [{ id, caseId, repeatedFrom? } | { id, error, code, committing? }] }
 //               { kind: 'answer', id, changed } | { kind: 'answer', id, error, code }
 //               { kind: 'probe', id, probed: true } | { kind: 'probe', id, error, code }
 // `committing` marks an error of the COMMIT itself.
+//
+// A case whose digest (its client and values, hex) matches a case stored after
+// `repeatsAfter` is that case again: it is answered with that case's number and
+// time (`repeatedFrom`), and nothing is written. This thread is the file's only
+// writer, so the look and the insert cannot be raced.
 //
 // Group commit: the cases that arrive while a transaction is being written (or
 // in the same turn of this thread's event loop) are written together in the
@@ -20,6 +25,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { randomInt } = require('node:crypto');
 const { setImmediate } = require('node:timers');
+const { Buffer } = require('node:buffer');
 const Database = require(workerData.driver);
 
 // The store's range of case numbers (random, see caseStore.ts), handed over by the store.
@@ -36,9 +42,10 @@ if (workerData.maxPages) db.pragma(`max_page_count = ${Number(workerData.maxPage
 // Positional parameters: binding by name costs twice as much.
 const insert = db.prepare(
   `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-     date_purchase, message, ip, documts_path, peer_address)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     date_purchase, message, ip, documts_path, peer_address, submission_digest)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
+const repeated = db.prepare('SELECT case_id, created_at FROM cases WHERE submission_digest = ? AND created_at > ? ORDER BY id DESC LIMIT 1');
 const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
 // A page's worth of bytes, so that the probe needs a page of room as a case does.
 const probeInsert = db.prepare('INSERT INTO store_probe (filler) VALUES (zeroblob(?))');
@@ -75,10 +82,13 @@ function probe() {
 }
 
 function insertOne(item) {
+  const digest = Buffer.from(item.digest, 'hex');
+  const earlier = repeated.get(digest, item.repeatsAfter);
+  if (earlier) return { caseId: earlier.case_id, repeatedFrom: earlier.created_at };
   for (let attempt = 0; attempt < INSERT_ATTEMPTS; attempt++) {
     const caseId = String(randomInt(FIRST_CASE_ID, CASE_ID_END));
     try {
-      insert.run(caseId, item.createdAt, ...item.fields);
+      insert.run(caseId, item.createdAt, ...item.fields, digest);
       return { caseId };
     } catch (err) {
       if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;

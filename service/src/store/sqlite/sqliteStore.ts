@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from '../../domain/caseRules';
-import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, StoreUnavailableError, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
+import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
 import { MemoryHitCounter } from '../../plugins/limits';
 
 export type { CaseStore, StoredCase } from '../caseStore';
@@ -52,6 +52,12 @@ CREATE INDEX IF NOT EXISTS cases_unanswered ON cases (id) WHERE answered_at IS N
 CREATE INDEX IF NOT EXISTS cases_answered ON cases (id) WHERE answered_at IS NOT NULL;`),
   // What the readiness check writes, and takes away again, to learn whether the file takes writes once more.
   (db) => db.exec('CREATE TABLE IF NOT EXISTS store_probe (filler BLOB NOT NULL)'),
+  // The digest of each case's client and values, to find a submission that repeats one (caseStore.ts).
+  (db) => {
+    const columns = db.prepare('PRAGMA table_info(cases)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'submission_digest')) db.exec('ALTER TABLE cases ADD COLUMN submission_digest BLOB');
+    db.exec('CREATE INDEX IF NOT EXISTS cases_by_submission ON cases (submission_digest) WHERE submission_digest IS NOT NULL');
+  },
 ];
 
 function migrate(db: Database.Database): void {
@@ -86,7 +92,7 @@ function prepareFiles(dataDir: string, file: string): void {
 /** `committing`: the error came from the commit itself, which may have reached the disk in part. */
 type WriterFailure = { error: string; code?: string; committing?: boolean };
 type WriterReply =
-  | { kind: 'cases'; results: ({ id: number; caseId: string } | ({ id: number } & WriterFailure))[] }
+  | { kind: 'cases'; results: ({ id: number; caseId: string; repeatedFrom?: string } | ({ id: number } & WriterFailure))[] }
   | { kind: 'answer'; id: number; changed: boolean }
   | { kind: 'probe'; id: number; probed: true }
   | ({ kind: 'answer' | 'probe'; id: number } & WriterFailure);
@@ -135,7 +141,8 @@ function insertValues(submission: CaseSubmission, peerAddress: string): (string 
   return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
 }
 
-type WriterAnswer = { caseId: string } | { changed: boolean } | { probed: true } | WriterFailure;
+/** `repeatedFrom`: the time of the stored case that the submission repeats. */
+type WriterAnswer = { caseId: string; repeatedFrom?: string } | { changed: boolean } | { probed: true } | WriterFailure;
 
 export interface SqliteStoreOptions {
   /** The most pages the file may grow to; no bound of the store's own by default. The tests' stand-in for a full disk. */
@@ -171,7 +178,7 @@ export class SqliteCaseStore implements CaseStore {
   private closing: Promise<void> | null = null;
   private writerClosing = false;
   private whenIdle: (() => void) | null = null;
-  private outgoing: { id: number; fields: (string | null)[]; createdAt: string }[] = [];
+  private outgoing: { id: number; fields: (string | null)[]; createdAt: string; digest: string; repeatsAfter: string }[] = [];
 
   private constructor(db: Database.Database, file: string, options: SqliteStoreOptions) {
     this.db = db;
@@ -300,11 +307,17 @@ export class SqliteCaseStore implements CaseStore {
     return this.write(
       (id) => {
         if (this.outgoing.length === 0) setImmediate(() => this.writer.postMessage({ kind: 'cases', cases: this.outgoing.splice(0) }));
-        this.outgoing.push({ id, fields: insertValues(submission, peerAddress), createdAt });
+        this.outgoing.push({
+          id,
+          fields: insertValues(submission, peerAddress),
+          createdAt,
+          digest: submissionDigest(submission, peerAddress).toString('hex'),
+          repeatsAfter: new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString(),
+        });
       },
       (written) => {
         if (!('caseId' in written)) throw new Error('The writer did not store the case');
-        return { ...submission, caseId: written.caseId, createdAt, peerAddress, answer: '', answeredAt: null };
+        return { ...submission, caseId: written.caseId, createdAt: written.repeatedFrom ?? createdAt, peerAddress, answer: '', answeredAt: null };
       },
     );
   }
