@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip, callerAddress, isImmutableFile, startPublicPages, type PublicPages } from './publicPages';
-import { send, tempDir } from '../../service/test/helpers';
+import { rawExchange, send, tempDir } from '../../service/test/helpers';
 
 const INDEX = '<!DOCTYPE html><title>app</title>';
 const SECRET = 'not for the web';
@@ -208,6 +208,22 @@ describe('public pages', () => {
       ['metadata.json', false],
     ])('%s may be cached for good: %s', (path, immutable) => {
       expect(isImmutableFile(path)).toBe(immutable);
+    });
+
+    describe('refusals repeat nothing of the request', () => {
+      const head = (line: string, ...headers: string[]) => `${[line, `Host: ${new URL(pages.url).host}`, ...headers, 'Connection: close'].join('\r\n')}\r\n\r\n`;
+      test.each([
+        ['a POST to an unknown address', 404, () => head('POST /ECHO<script>alert(1)</script> HTTP/1.1', 'Content-Length: 0')],
+        ['a DELETE of a page', 404, () => head('DELETE /query/ECHO<script> HTTP/1.1')],
+        ['an address the router cannot decode', 400, () => head('GET /%zzECHO<script> HTTP/1.1')],
+        ['an address that climbs out of the web root', 400, () => head('GET /ECHO<script>/%2e%2e/%2e%2e/x HTTP/1.1')],
+        ['a broken request line', 400, () => 'GET /ECHO<script> HTTP/9.9\r\n\r\n'],
+        ['an oversized header', 431, () => head('GET / HTTP/1.1', `X-Filler: ECHO${'x'.repeat(20 * 1024)}`)],
+      ])('%s is answered %i', async (_what, status, request) => {
+        const reply = await rawExchange(pages.url, request());
+        expect(reply.status).toBe(status);
+        expect(reply.text).not.toMatch(/ECHO|script|POST|DELETE|GET/);
+      });
     });
 
     test('without a web root there are no app pages', async () => {

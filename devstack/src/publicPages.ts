@@ -5,7 +5,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
@@ -115,6 +115,26 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
 }
 
+// The framework's own replies to a missing route, an address it cannot decode
+// or a failure repeat the method and the address; ours say only what happened.
+function badRequest(reply: FastifyReply) {
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request\n');
+}
+
+function failed(reply: FastifyReply) {
+  return reply.code(500).type('text/plain; charset=utf-8').send('Failed\n');
+}
+
+/** For a request Node could not read: a bare refusal written onto the socket. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 function etagOf(size: number, mtimeMs: number, coding = ''): string {
   return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${coding && `-${coding}`}"`;
 }
@@ -130,7 +150,16 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
     if (!(await stat(webRoot)).isDirectory()) throw new Error('The web root is not a folder');
   }
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    clientErrorHandler: clientError,
+    frameworkErrors: (_error, _request, reply) => badRequest(reply),
+  });
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) =>
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? badRequest(reply) : failed(reply),
+  );
 
   function pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -232,7 +261,7 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
       try {
         segments = safeSegments(request.url);
       } catch {
-        return reply.code(400).type('text/plain; charset=utf-8').send('Bad path\n');
+        return badRequest(reply);
       }
       // As a static host with the export in a folder: nothing outside the base path is the app's.
       if (!baseSegments.every((s, i) => segments[i] === s)) return notFound(reply);

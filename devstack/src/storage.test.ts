@@ -13,7 +13,7 @@ import { createBucket, type BucketSettings } from '../../src/attachment/bucket';
 import { putWithApp } from '../../test/appUpload';
 import { closedPortOrigin, startServer, type TestServer } from '../../test/httpServer';
 import { startStorage, type Storage } from './storage';
-import { send } from '../../service/test/helpers';
+import { rawExchange, send } from '../../service/test/helpers';
 
 // Node has no expo-crypto; these tests hand the client Node's digest instead.
 jest.mock('expo-crypto', () => ({
@@ -350,6 +350,30 @@ describe('the local storage', () => {
     const name = `refused-${randomBytes(4).toString('hex')}.jpg`;
     await expect(putWithApp(appBucket(overrides, { now }), name, new Uint8Array([1]))).resolves.toBeNull();
     expect((await fetch(storage.baseFileURL + name)).status).toBe(404);
+  });
+
+  test.each([
+    ['an unknown method on an address of its own', () => 'DELETE /ECHO<script> HTTP/1.1'],
+    ['a key that climbs out', () => `GET /${BUCKET}/ECHO<script>/%2e%2e/%2e%2e/x HTTP/1.1`],
+    ['a broken request line', () => 'GET /ECHO<script> HTTP/9.9'],
+    [
+      'a credential of a region of its own naming',
+      () => {
+        const date = new Date().toISOString().replace(/[-:]|\.\d{3}/g, '');
+        const credential = `${keyId}/${date.slice(0, 8)}/ECHO<script>/s3/aws4_request`;
+        return [
+          `PUT /${BUCKET}/x.jpg HTTP/1.1`,
+          `Authorization: AWS4-HMAC-SHA256 Credential=${credential}, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=${'0'.repeat(64)}`,
+          `x-amz-date: ${date}`,
+          `x-amz-content-sha256: ${'0'.repeat(64)}`,
+          'Content-Length: 0',
+        ].join('\r\n');
+      },
+    ],
+  ])('a refusal of %s repeats nothing of the request', async (_what, head) => {
+    const reply = await rawExchange(storage.url, `${head()}\r\nHost: ${new URL(storage.url).host}\r\nConnection: close\r\n\r\n`);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.text).not.toMatch(/ECHO|script/);
   });
 
   test('takes a PUT signed by another implementation', async () => {

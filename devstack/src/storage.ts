@@ -140,7 +140,7 @@ function checkSignature(req: IncomingMessage, opts: StorageOptions): string {
     throw new S3Error(400, 'AuthorizationHeaderMalformed', 'The credential scope does not match the request.');
   }
   if (auth.region !== opts.region) {
-    throw new S3Error(400, 'AuthorizationHeaderMalformed', `The region '${auth.region}' is wrong; expecting '${opts.region}'.`);
+    throw new S3Error(400, 'AuthorizationHeaderMalformed', `The credential names another region; expecting '${opts.region}'.`);
   }
   const signed = new Set(auth.signedHeaders);
   for (const name of REQUIRED_SIGNED_HEADERS) {

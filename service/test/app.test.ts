@@ -271,6 +271,15 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
         expect(reply.text).not.toContain(text);
       });
 
+      test('a NUL in what is asked finds nothing, as any text that no case holds, and leaves no error in the log', async () => {
+        const before = log.lines().length;
+        for (const asked of ['a\u0000b@shop.example', '\u0000', `${first.CaseID}\u0000`]) {
+          const reply = await lookUp(service, asked);
+          expect([reply.status, reply.json]).toEqual([200, { state: 0, error: 'No case was found for this case number or e-mail address.' }]);
+        }
+        expect(log.lines().slice(before).filter((line) => Number(line.level) >= 40)).toEqual([]);
+      });
+
       test('refuses an empty query', async () => {
         const reply = await call(service, 'active=searchcase&CaseIDorEmail=+');
         expect(reply.json).toEqual({ state: 0, error: expect.stringContaining('CaseIDorEmail') });

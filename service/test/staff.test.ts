@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { FAILED_LOGIN_BUDGET } from '../src/plugins/limits';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
-import { formQuery, send } from './helpers';
+import { formQuery, logLines, send } from './helpers';
 import { storeBackends, type StoreOptions } from './stores';
 
 const TOKEN = randomBytes(18).toString('base64url');
@@ -318,6 +318,31 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       ['a made-up keyset', '?after=x1'],
     ])('%s is read as the default list', async (_what, query) => {
       expect(shown((await page(query)).text)).toEqual(shown((await page()).text));
+    });
+  });
+
+  describe('a NUL character', () => {
+    test('in a search finds nothing, in an answer or a case number saves nothing, and leaves no error in the log', async () => {
+      const log = logLines();
+      const service = await startSupportService(serviceOptions(await backend.fresh(), { logLevel: 'info', logStream: log.stream }));
+      try {
+        const added = await send(service.url, `/support/support_api.php?active=Add_case&${formQuery(Object.entries(CASE))}`, { method: 'POST' });
+        const caseId = JSON.parse(added.text).message.CaseID as string;
+        const login = await post(service.url, '/staff/login', { token: TOKEN });
+        const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+        const csrf = /name="csrf" value="([^"]+)"/.exec((await send(service.url, '/staff', { headers: { cookie } })).text)![1]!;
+
+        const searches = await Promise.all(['%00', 'tom%00%40shop.example', `${caseId}%00`].map((q) => send(service.url, `/staff?q=${q}`, { headers: { cookie } })));
+        expect(searches.map((r) => r.status)).toEqual([200, 200, 200]);
+        for (const r of searches) expect(r.text).toContain('No case was found for this e-mail address.');
+        const inAnswer = await post(service.url, '/staff/answer', { csrf, caseId, answer: 'a\u0000b' }, { cookie });
+        expect([inAnswer.status, inAnswer.text]).toEqual([400, expect.stringContaining('An answer may not hold a NUL character.')]);
+        const inCaseId = await post(service.url, '/staff/answer', { csrf, caseId: `${caseId}\u0000`, answer: 'x' }, { cookie });
+        expect([inCaseId.status, inCaseId.text]).toEqual([404, expect.stringContaining('There is no such case.')]);
+        expect(log.lines().filter((line) => Number(line.level) >= 40)).toEqual([]);
+      } finally {
+        await service.close();
+      }
     });
   });
 

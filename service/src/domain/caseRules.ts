@@ -36,13 +36,20 @@ export interface CheckContext {
   pictureBase: PictureBase | null;
 }
 
-// Controls (C0, DEL, C1) and the bidirectional embeddings, overrides and
-// isolates: invisible, they make a text show as something else
+// The message refuses the controls (C0 but tab and the line breaks, DEL, C1)
+// and the bidirectional embeddings, overrides and isolates: invisible, they make a text show as something else
 // ("abc\u202Egpj.exe" reads "abcexe.jpg"). The marks (U+200E, U+200F, U+061C)
 // stay: right-to-left text needs them and they reorder nothing.
 /* eslint-disable no-control-regex -- finding control characters is the point */
-const ONE_LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 const MULTILINE_REFUSED = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+// A one-line field refuses all of that, the line breaks (tab, LF and CR among
+// the controls; the line and paragraph separators U+2028, U+2029), and what
+// hides in a text without a trace: the zero-width space U+200B and no-break
+// space U+FEFF (the byte-order mark), the deprecated shaping and digit controls
+// U+206A-U+206F, the interlinear annotation controls U+FFF9-U+FFFB and the tag
+// characters U+E0000-U+E007F. The joiners U+200C and U+200D stay, as do the
+// combining marks: names in many scripts (and emoji sequences) are spelt with them.
+const ONE_LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b\ufeff\u202a-\u202e\u2066-\u206f\ufff9-\ufffb\u{e0000}-\u{e007f}]/u;
 /* eslint-enable no-control-regex */
 
 function isCalendarDate(value: string): boolean {
@@ -102,7 +109,7 @@ export function checkSubmission(fields: FormFields, context: CheckContext): Subm
         ok: false,
         error: rule.multiline
           ? `The field "${rule.name}" may hold line breaks and tabs, but no other invisible control or text-direction characters.`
-          : `The field "${rule.name}" may hold neither line breaks nor invisible control or text-direction characters.`,
+          : `The field "${rule.name}" may hold neither line breaks nor invisible controls, zero-width spaces, tags or text-direction embeddings, overrides and isolates.`,
       };
     }
     const complaint = rule.form?.(value, context) ?? null;

@@ -2,10 +2,10 @@
 // it: SQLite in one file, for one instance of the service (sqlite/sqliteStore.ts), and
 // PostgreSQL, shared by any number of instances (postgres/postgresStore.ts). The
 // service's code is the same for both.
-import { CASE_NUMBER_RANGE } from '@support-cases/protocol';
+import { CASE_NUMBER_RANGE, SUBMISSION_FIELDS } from '@support-cases/protocol';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { CaseSubmission } from '../domain/caseRules';
-import type { HitCounter } from '../plugins/limits';
+import { clientKey, type HitCounter } from '../plugins/limits';
 
 export interface StoredCase extends CaseSubmission {
   caseId: string;
@@ -92,7 +92,12 @@ export interface SessionStore {
 
 /** Asynchronous throughout, so that a store on a database server stands in for the embedded one. */
 export interface CaseStore {
-  /** Stores a new case under a fresh case number; resolves once the case is durable. */
+  /**
+   * Stores a new case under a fresh case number; resolves once the case is
+   * durable. A submission equal to one stored from the same client within
+   * REPEAT_WINDOW_MS is that case again (see `submissionDigest`): it is
+   * answered with it, and nothing is stored.
+   */
   add(submission: CaseSubmission, peerAddress: string): Promise<StoredCase>;
   findByCaseId(caseId: string): Promise<StoredCase | undefined>;
   /** The latest case given with this e-mail address, compared without regard to letter case. */
@@ -128,6 +133,22 @@ export class StoreUnavailableError extends Error {
     super(message, options);
     this.name = 'StoreUnavailableError';
   }
+}
+
+// The app gives up on a reply after its requestTimeoutMs (30 s by default) and
+// tells the customer the case could not be sent; a slow store may have kept it
+// all the same. The customer's second press then finds that case, not a second one.
+/** How long a case is the one that an equal submission from the same client repeats. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+
+/**
+ * What makes two submissions the same case: the client, as the limits count
+ * it (an IPv4 address, an IPv6 /64), and all ten values, each exactly as sent.
+ * Any value that differs, or another client, makes another case.
+ */
+export function submissionDigest(submission: CaseSubmission, peerAddress: string): Buffer {
+  const values = SUBMISSION_FIELDS.map((field) => submission[field] ?? null);
+  return createHash('sha256').update(JSON.stringify([clientKey(peerAddress), ...values]), 'utf8').digest();
 }
 
 // Random rather than consecutive numbers, so that a lookup by number does not

@@ -217,6 +217,8 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (answerAsSent === undefined) return html(reply, 400, <MessagePage title="Not saved" text="The answer is missing." />);
     // Browsers send a textarea's line breaks as CRLF; the app shows plain line breaks.
     const answer = answerAsSent.replace(/\r\n?/g, '\n');
+    // A NUL would show as nothing in the app, and PostgreSQL refuses it outright.
+    if (answer.includes('\0')) return html(reply, 400, <MessagePage title="Not saved" text="An answer may not hold a NUL character." />);
     if ([...answer].length > MAX_ANSWER_LENGTH) {
       return html(reply, 400, <MessagePage title="Not saved" text={`An answer may hold at most ${MAX_ANSWER_LENGTH} characters.`} />);
     }

@@ -12,8 +12,10 @@ import {
   emailKey,
   newSessionId,
   randomCaseId,
+  REPEAT_WINDOW_MS,
   sessionDigest,
   StoreUnavailableError,
+  submissionDigest,
   type CaseListQuery,
   type CaseRow,
   type CaseStore,
@@ -95,6 +97,15 @@ CREATE UNLOGGED TABLE limit_windows (
   ends_at timestamptz NOT NULL,
   count integer NOT NULL
 );`,
+  `
+-- The latest case of each client and values (the digest of caseStore.ts): a
+-- submission that repeats it within the window is answered with that case.
+-- Rows older than the window are swept now and then.
+CREATE TABLE recent_submissions (
+  digest bytea PRIMARY KEY,
+  case_id text NOT NULL,
+  created_at timestamptz NOT NULL
+);`,
 ];
 
 /** A case's row, with the table's own key (a bigint, which the client gives as text). */
@@ -106,10 +117,23 @@ interface IdentifiedRow extends CaseRow {
 // once per connection, its values never part of the SQL.
 const SQL = {
   insert: {
-    name: 'case_insert',
-    text: `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT (case_id) DO NOTHING RETURNING id`,
+    name: 'case_insert_once',
+    // One statement: the claim of the submission's digest and the case. Two
+    // instances that claim one digest at once queue on its key; the second
+    // then finds the first's claim, still in the window, and inserts nothing.
+    // An earlier claim out of the window ($15) gives way. A case number that
+    // is taken fails the whole statement, claim and all, and is drawn again.
+    text: `WITH claim AS (
+             INSERT INTO recent_submissions AS r (digest, case_id, created_at) VALUES ($14, $1, $2)
+             ON CONFLICT (digest) DO UPDATE SET case_id = EXCLUDED.case_id, created_at = EXCLUDED.created_at WHERE r.created_at <= $15
+             RETURNING case_id
+           )
+           INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13 WHERE EXISTS (SELECT 1 FROM claim) RETURNING id`,
   },
+  // Read after a claim was lost, in a statement of its own: it sees the claim that won.
+  repeated: { name: 'case_repeated', text: 'SELECT case_id, created_at FROM recent_submissions WHERE digest = $1' },
+  sweepRecent: { name: 'recent_sweep', text: 'DELETE FROM recent_submissions WHERE created_at <= $1' },
   byCaseId: { name: 'case_by_id', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE case_id = $1` },
   newestByEmail: {
     name: 'case_newest_by_email',
@@ -172,6 +196,20 @@ export function isUnavailable(err: unknown): boolean {
   // 57014: a statement cancelled by statement_timeout; 25006: a standby that cannot take writes (a failover under way).
   if (code === '57014' || code === '25006') return true;
   return !isStatementError(err);
+}
+
+/**
+ * PostgreSQL's text cannot hold NUL, and refuses a statement that carries one.
+ * No case holds one (the case rules refuse every control), so a search for a
+ * text with NUL finds nothing without asking the server.
+ */
+function holdsNul(text: string): boolean {
+  return text.includes('\0');
+}
+
+/** The random case number of an insert was taken already: it is drawn again. */
+function isCaseIdTaken(err: unknown): boolean {
+  return err instanceof pg.DatabaseError && err.code === '23505' && err.constraint === 'cases_case_id_key';
 }
 
 function reason(err: unknown): string {
@@ -259,6 +297,7 @@ export class PostgresCaseStore implements CaseStore {
   readonly counter: HitCounter = new PostgresHitCounter(this);
   readonly sessions: SessionStore = new PostgresSessionStore(this);
   private closing: Promise<void> | null = null;
+  private nextRecentSweep = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -334,9 +373,18 @@ export class PostgresCaseStore implements CaseStore {
   /**
    * Resolves once the row is committed. A number already taken is drawn
    * again; nothing else is tried twice, so that a case is never stored twice.
+   * A submission that repeats a case of the window (see the claim above) is
+   * answered with that case.
    */
   async add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
     const s = submission;
+    const digest = submissionDigest(submission, peerAddress);
+    const windowStart = new Date(now.getTime() - REPEAT_WINDOW_MS);
+    if (now.getTime() >= this.nextRecentSweep) {
+      this.nextRecentSweep = now.getTime() + SWEEP_EVERY_MS;
+      this.run(SQL.sweepRecent, [windowStart]).catch(() => undefined);
+    }
+    const stored = (caseId: string, createdAt: Date): StoredCase => ({ ...submission, caseId, createdAt: createdAt.toISOString(), peerAddress, answer: '', answeredAt: null });
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -348,18 +396,27 @@ export class PostgresCaseStore implements CaseStore {
     try {
       for (let attempt = 0; attempt < CASE_IDS.attempts; attempt++) {
         const caseId = randomCaseId();
-        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, digest, windowStart];
         let inserted: pg.QueryResult;
         try {
           inserted = await client.query({ ...SQL.insert, values });
         } catch (err) {
+          if (isCaseIdTaken(err)) continue;
           if (err instanceof Error && !isStatementError(err)) broken = err;
           // A statement the server refused is rolled back; a connection lost on the way may have committed it.
           throw this.failure(err, isStatementError(err) ? 'not stored' : 'unknown');
         }
-        if (inserted.rowCount === 1) {
-          return { ...submission, caseId, createdAt: now.toISOString(), peerAddress, answer: '', answeredAt: null };
+        if (inserted.rowCount === 1) return stored(caseId, now);
+        // The claim was lost: an equal submission of this client holds it.
+        let earlier: pg.QueryResult<{ case_id: string; created_at: Date }>;
+        try {
+          earlier = await client.query({ ...SQL.repeated, values: [digest] });
+        } catch (err) {
+          if (err instanceof Error && !isStatementError(err)) broken = err;
+          throw this.failure(err, 'not stored');
         }
+        const row = earlier.rows[0];
+        if (row) return stored(row.case_id, row.created_at);
       }
       throw new Error('No free case number found');
     } finally {
@@ -368,16 +425,19 @@ export class PostgresCaseStore implements CaseStore {
   }
 
   async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
+    if (holdsNul(caseId)) return undefined;
     const [row] = await this.run<IdentifiedRow>(SQL.byCaseId, [caseId]);
     return row && caseFromRow(row);
   }
 
   async findNewestByEmail(email: string): Promise<StoredCase | undefined> {
+    if (holdsNul(email)) return undefined;
     const [row] = await this.run<IdentifiedRow>(SQL.newestByEmail, [emailKey(email)]);
     return row && caseFromRow(row);
   }
 
   async listCases(query: CaseListQuery): Promise<ListedCase[]> {
+    if (query.email !== undefined && holdsNul(query.email)) return [];
     const before = query.beforeSeq ?? Number.MAX_SAFE_INTEGER;
     const rows =
       query.email === undefined
@@ -403,6 +463,7 @@ export class PostgresCaseStore implements CaseStore {
   }
 
   async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
+    if (holdsNul(caseId)) return false;
     const answeredAt = answer === '' ? null : now;
     return (await this.exec(SQL.setAnswer, [answer, answeredAt, caseId])).rowCount === 1;
   }

@@ -3,11 +3,19 @@
 // reading and answering requests meanwhile. Plain JavaScript, so that it loads
 // as it is wherever the service runs (tsx, Jest, plain Node).
 //
-// Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt }] }
+// Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt, digest, repeatsAfter }] }
 //               { id, kind: 'answer', caseId, answer, answeredAt }
+//               { id, kind: 'probe' }
 //               { kind: 'close' }
-// Messages out: { kind: 'cases', results: [{ id, caseId } | { id, error, code }] }
+// Messages out: { kind: 'cases', results: [{ id, caseId, repeatedFrom? } | { id, error, code, committing? }] }
 //               { kind: 'answer', id, changed } | { kind: 'answer', id, error, code }
+//               { kind: 'probe', id, probed: true } | { kind: 'probe', id, error, code }
+// `committing` marks an error of the COMMIT itself.
+//
+// A case whose digest (its client and values, hex) matches a case stored after
+// `repeatsAfter` is that case again: it is answered with that case's number and
+// time (`repeatedFrom`), and nothing is written. This thread is the file's only
+// writer, so the look and the insert cannot be raced.
 //
 // Group commit: the cases that arrive while a transaction is being written (or
 // in the same turn of this thread's event loop) are written together in the
@@ -17,6 +25,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { randomInt } = require('node:crypto');
 const { setImmediate } = require('node:timers');
+const { Buffer } = require('node:buffer');
 const Database = require(workerData.driver);
 
 // The store's range of case numbers (random, see caseStore.ts), handed over by the store.
@@ -27,27 +36,59 @@ db.pragma('journal_mode = WAL');
 // Every commit reaches the disk before it returns: an acknowledged case survives a power failure.
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// A bound on the file's size: the tests' way to fill the disk.
+if (workerData.maxPages) db.pragma(`max_page_count = ${Number(workerData.maxPages)}`);
 
 // Positional parameters: binding by name costs twice as much.
 const insert = db.prepare(
   `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-     date_purchase, message, ip, documts_path, peer_address)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     date_purchase, message, ip, documts_path, peer_address, submission_digest)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
+const repeated = db.prepare('SELECT case_id, created_at FROM cases WHERE submission_digest = ? AND created_at > ? ORDER BY id DESC LIMIT 1');
 const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
+// A page's worth of bytes, so that the probe needs a page of room as a case does.
+const probeInsert = db.prepare('INSERT INTO store_probe (filler) VALUES (zeroblob(?))');
+const probeClear = db.prepare('DELETE FROM store_probe');
+const pageSize = db.pragma('page_size', { simple: true });
 
 const queued = [];
 let commitScheduled = false;
 
-function failure(err) {
-  return { error: String((err && err.message) || err), code: err && err.code };
+function failure(err, committing) {
+  return { error: String((err && err.message) || err), code: err && err.code, ...(committing ? { committing: true } : {}) };
+}
+
+function rollBack() {
+  try {
+    if (db.inTransaction) db.exec('ROLLBACK');
+  } catch {
+    // A failed disk may refuse even this; SQLite rolls back itself when the connection next reads.
+  }
+}
+
+/** Writes a page and takes it away again, in one committed transaction: whether the file takes writes. */
+function probe() {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    probeInsert.run(pageSize);
+    probeClear.run();
+    db.exec('COMMIT');
+    return { probed: true };
+  } catch (err) {
+    rollBack();
+    return failure(err);
+  }
 }
 
 function insertOne(item) {
+  const digest = Buffer.from(item.digest, 'hex');
+  const earlier = repeated.get(digest, item.repeatsAfter);
+  if (earlier) return { caseId: earlier.case_id, repeatedFrom: earlier.created_at };
   for (let attempt = 0; attempt < INSERT_ATTEMPTS; attempt++) {
     const caseId = String(randomInt(FIRST_CASE_ID, CASE_ID_END));
     try {
-      insert.run(caseId, item.createdAt, ...item.fields);
+      insert.run(caseId, item.createdAt, ...item.fields, digest);
       return { caseId };
     } catch (err) {
       if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
@@ -77,8 +118,8 @@ function writeCases(cases) {
   try {
     db.exec('COMMIT');
   } catch (err) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    return failAll(err);
+    rollBack();
+    return cases.map(() => failure(err, true));
   }
   return results;
 }
@@ -106,6 +147,8 @@ parentPort.on('message', (message) => {
     } catch (err) {
       parentPort.postMessage({ kind: 'answer', id: message.id, ...failure(err) });
     }
+  } else if (message.kind === 'probe') {
+    parentPort.postMessage({ kind: 'probe', id: message.id, ...probe() });
   } else if (message.kind === 'close') {
     commitQueued();
     db.close();

@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from '../../domain/caseRules';
-import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, StoreUnavailableError, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
+import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
 import { MemoryHitCounter } from '../../plugins/limits';
 
 export type { CaseStore, StoredCase } from '../caseStore';
@@ -50,6 +50,14 @@ CREATE INDEX IF NOT EXISTS cases_by_email ON cases (email COLLATE NOCASE, id);`)
     db.exec(`
 CREATE INDEX IF NOT EXISTS cases_unanswered ON cases (id) WHERE answered_at IS NULL;
 CREATE INDEX IF NOT EXISTS cases_answered ON cases (id) WHERE answered_at IS NOT NULL;`),
+  // What the readiness check writes, and takes away again, to learn whether the file takes writes once more.
+  (db) => db.exec('CREATE TABLE IF NOT EXISTS store_probe (filler BLOB NOT NULL)'),
+  // The digest of each case's client and values, to find a submission that repeats one (caseStore.ts).
+  (db) => {
+    const columns = db.prepare('PRAGMA table_info(cases)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'submission_digest')) db.exec('ALTER TABLE cases ADD COLUMN submission_digest BLOB');
+    db.exec('CREATE INDEX IF NOT EXISTS cases_by_submission ON cases (submission_digest) WHERE submission_digest IS NOT NULL');
+  },
 ];
 
 function migrate(db: Database.Database): void {
@@ -81,14 +89,50 @@ function prepareFiles(dataDir: string, file: string): void {
   }
 }
 
-type WriterFailure = { error: string; code?: string };
+/** `committing`: the error came from the commit itself, which may have reached the disk in part. */
+type WriterFailure = { error: string; code?: string; committing?: boolean };
 type WriterReply =
-  | { kind: 'cases'; results: ({ id: number; caseId: string } | ({ id: number } & WriterFailure))[] }
+  | { kind: 'cases'; results: ({ id: number; caseId: string; repeatedFrom?: string } | ({ id: number } & WriterFailure))[] }
   | { kind: 'answer'; id: number; changed: boolean }
-  | ({ kind: 'answer'; id: number } & WriterFailure);
+  | { kind: 'probe'; id: number; probed: true }
+  | ({ kind: 'answer' | 'probe'; id: number } & WriterFailure);
+
+// The file itself fails: no room left (SQLITE_FULL), the disk or the file
+// system (SQLITE_IOERR and its kinds), or damage (SQLITE_CORRUPT, SQLITE_NOTADB).
+// The store is then unavailable, as a database server that cannot be reached is.
+const FILE_FAULT = /^SQLITE_(FULL|IOERR|CORRUPT|NOTADB)/;
+const DAMAGE = /^SQLITE_(CORRUPT|NOTADB)/;
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
 
 function writerError(failure: WriterFailure): Error {
   return Object.assign(new Error(failure.error), { code: failure.code });
+}
+
+function damagedFile(file: string, cause?: unknown): Error {
+  return new Error(`The case file ${file} is damaged (its integrity check failed): restore it from a backup before the service is started again`, { cause });
+}
+
+/**
+ * A quick look over every page of the file, on a connection of its own so that
+ * the store's connections start with nothing read. A damaged file is refused
+ * here, before any customer is told that a case was saved into it.
+ */
+function checkIntegrity(file: string): void {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    const rows = db.pragma('quick_check') as { quick_check: string }[];
+    if (rows.length !== 1 || rows[0]!.quick_check !== 'ok') throw damagedFile(file);
+  } catch (err) {
+    if (DAMAGE.test(codeOf(err))) throw damagedFile(file, err);
+    throw err;
+  } finally {
+    db?.close();
+  }
 }
 
 /** The values of a new case in the order of the writer's INSERT, after the case number and date. */
@@ -97,7 +141,13 @@ function insertValues(submission: CaseSubmission, peerAddress: string): (string 
   return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
 }
 
-type WriterAnswer = { caseId: string } | { changed: boolean } | WriterFailure;
+/** `repeatedFrom`: the time of the stored case that the submission repeats. */
+type WriterAnswer = { caseId: string; repeatedFrom?: string } | { changed: boolean } | { probed: true } | WriterFailure;
+
+export interface SqliteStoreOptions {
+  /** The most pages the file may grow to; no bound of the store's own by default. The tests' stand-in for a full disk. */
+  maxPages?: number;
+}
 
 interface Pending {
   settle(reply: WriterAnswer): void;
@@ -123,12 +173,14 @@ export class SqliteCaseStore implements CaseStore {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;
+  /** Set when the file failed (see FILE_FAULT); damage lasts until the service is started again on a sound file. */
+  private fault: { damaged: boolean } | null = null;
   private closing: Promise<void> | null = null;
   private writerClosing = false;
   private whenIdle: (() => void) | null = null;
-  private outgoing: { id: number; fields: (string | null)[]; createdAt: string }[] = [];
+  private outgoing: { id: number; fields: (string | null)[]; createdAt: string; digest: string; repeatsAfter: string }[] = [];
 
-  private constructor(db: Database.Database, file: string) {
+  private constructor(db: Database.Database, file: string, options: SqliteStoreOptions) {
     this.db = db;
     this.byCaseId = db.prepare(`SELECT ${CASE_COLUMNS} FROM cases WHERE case_id = ?`);
     this.newestByEmail = db.prepare(
@@ -146,7 +198,7 @@ export class SqliteCaseStore implements CaseStore {
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
     this.selectOne = db.prepare('SELECT 1 AS one');
     this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
-      workerData: { file, driver: require.resolve('better-sqlite3'), caseIds: CASE_IDS },
+      workerData: { file, driver: require.resolve('better-sqlite3'), caseIds: CASE_IDS, maxPages: options.maxPages },
     });
     this.writerExited = new Promise((resolve) => this.writer.once('exit', resolve));
     this.writer.on('message', (reply: WriterReply) => {
@@ -159,18 +211,39 @@ export class SqliteCaseStore implements CaseStore {
     });
   }
 
-  static open(dataDir: string): SqliteCaseStore {
+  static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteCaseStore {
     const file = join(dataDir, CASE_FILE_NAME);
     prepareFiles(dataDir, file);
+    checkIntegrity(file);
     const db = new Database(file);
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('busy_timeout = 5000');
       migrate(db);
-      return new SqliteCaseStore(db, file);
+      return new SqliteCaseStore(db, file, options);
     } catch (err) {
       db.close();
+      if (DAMAGE.test(codeOf(err))) throw damagedFile(file, err);
       throw err;
+    }
+  }
+
+  /** The error to give for a failure of the file: unavailable (and remembered) when the file itself failed. */
+  private unavailable(err: unknown, outcome: StoreUnavailableError['outcome']): unknown {
+    const code = codeOf(err);
+    if (!FILE_FAULT.test(code)) return err;
+    const damaged = DAMAGE.test(code) || this.fault?.damaged === true;
+    this.fault = { damaged };
+    const what = damaged ? 'is damaged' : 'cannot be written';
+    return new StoreUnavailableError(`The case file ${what} (${code})`, outcome, { cause: err });
+  }
+
+  /** A read on this thread; the file failing makes it unavailable. */
+  private read<T>(run: () => T): T {
+    try {
+      return run();
+    } catch (err) {
+      throw this.unavailable(err, 'not stored');
     }
   }
 
@@ -206,8 +279,14 @@ export class SqliteCaseStore implements CaseStore {
       this.pending.set(id, {
         settle: (answer) => {
           try {
-            if ('error' in answer) reject(writerError(answer));
-            else resolve(done(answer));
+            if ('error' in answer) {
+              // A commit that failed on the disk may have reached it all the same.
+              const ioAtCommit = answer.committing === true && (answer.code ?? '').startsWith('SQLITE_IOERR');
+              reject(this.unavailable(writerError(answer), ioAtCommit ? 'unknown' : 'not stored'));
+            } else {
+              if (this.fault && !this.fault.damaged) this.fault = null;
+              resolve(done(answer));
+            }
           } catch (err) {
             reject(err);
           }
@@ -228,46 +307,59 @@ export class SqliteCaseStore implements CaseStore {
     return this.write(
       (id) => {
         if (this.outgoing.length === 0) setImmediate(() => this.writer.postMessage({ kind: 'cases', cases: this.outgoing.splice(0) }));
-        this.outgoing.push({ id, fields: insertValues(submission, peerAddress), createdAt });
+        this.outgoing.push({
+          id,
+          fields: insertValues(submission, peerAddress),
+          createdAt,
+          digest: submissionDigest(submission, peerAddress).toString('hex'),
+          repeatsAfter: new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString(),
+        });
       },
       (written) => {
         if (!('caseId' in written)) throw new Error('The writer did not store the case');
-        return { ...submission, caseId: written.caseId, createdAt, peerAddress, answer: '', answeredAt: null };
+        return { ...submission, caseId: written.caseId, createdAt: written.repeatedFrom ?? createdAt, peerAddress, answer: '', answeredAt: null };
       },
     );
   }
 
   async findByCaseId(caseId: string): Promise<StoredCase | undefined> {
-    const row = this.byCaseId.get(caseId);
+    const row = this.read(() => this.byCaseId.get(caseId));
     return row && caseFromRow(row);
   }
 
   async findNewestByEmail(email: string): Promise<StoredCase | undefined> {
-    const row = this.newestByEmail.get(email);
+    const row = this.read(() => this.newestByEmail.get(email));
     return row && caseFromRow(row);
   }
 
   async listCases(query: CaseListQuery): Promise<ListedCase[]> {
     const before = query.beforeSeq ?? Number.MAX_SAFE_INTEGER;
     const kind = query.answered ? 'answered' : 'unanswered';
-    const rows =
+    const rows = this.read(() =>
       query.email === undefined
         ? this.listStatements[kind].all(before, query.limit)
-        : this.listStatements[`${kind}ByEmail`].all(query.email, before, query.limit);
+        : this.listStatements[`${kind}ByEmail`].all(query.email, before, query.limit),
+    );
     return rows.map((row) => ({ ...caseFromRow(row), seq: row.id }));
   }
 
   async countUnanswered(upTo: number): Promise<number> {
-    return this.countOpen.get(upTo)?.n ?? 0;
+    return this.read(() => this.countOpen.get(upTo)?.n ?? 0);
   }
 
   async count(): Promise<number> {
-    return this.countAll.get()?.n ?? 0;
+    return this.read(() => this.countAll.get()?.n ?? 0);
   }
 
+  /**
+   * Ready when a trivial read answers, and, after the file failed, once a small
+   * write commits again (a disk with room again); a damaged file stays unready.
+   */
   async ping(): Promise<void> {
     if (this.writerClosing) throw new StoreUnavailableError('The store is closing', 'not stored');
-    this.selectOne.get();
+    if (this.fault?.damaged) throw new StoreUnavailableError('The case file is damaged', 'not stored');
+    this.read(() => this.selectOne.get());
+    if (this.fault) await this.write((id) => this.writer.postMessage({ kind: 'probe', id }), () => undefined);
   }
 
   async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
