@@ -24,15 +24,33 @@ describe('counts in windows', () => {
   const counter = new MemoryHitCounter(() => now);
 
   test('a window opens with its first hit and starts again once it has ended', async () => {
-    expect(await counter.peek('k', 1000)).toEqual({ count: 0, resetsInMs: 1000 });
     expect(await counter.hit('k', 1000)).toEqual({ count: 1, resetsInMs: 1000 });
     now += 600;
     expect(await counter.hit('k', 1000)).toEqual({ count: 2, resetsInMs: 400 });
-    expect(await counter.peek('k', 1000)).toEqual({ count: 2, resetsInMs: 400 });
     expect(await counter.hit('other', 1000)).toEqual({ count: 1, resetsInMs: 1000 });
     now += 400;
-    expect(await counter.peek('k', 1000)).toEqual({ count: 0, resetsInMs: 1000 });
     expect(await counter.hit('k', 1000)).toEqual({ count: 1, resetsInMs: 1000 });
+  });
+
+  test('what is taken can be given back, but never off a window that has ended', async () => {
+    const keys = [
+      { key: 'a', windowMs: 1000 },
+      { key: 'b', windowMs: 5000 },
+    ];
+    const first = await counter.take(keys);
+    expect(first.map((t) => [t.key, t.count, t.resetsInMs])).toEqual([
+      ['a', 1, 1000],
+      ['b', 1, 5000],
+    ]);
+    const second = await counter.take(keys);
+    expect(second.map((t) => t.count)).toEqual([2, 2]);
+    await counter.giveBack(second);
+    expect((await counter.take(keys)).map((t) => t.count)).toEqual([2, 2]);
+    now += 1000;
+    // "a" has started again meanwhile; "b" has not.
+    expect((await counter.take(keys)).map((t) => t.count)).toEqual([1, 3]);
+    await counter.giveBack(first);
+    expect((await counter.take(keys)).map((t) => t.count)).toEqual([2, 3]);
   });
 
   test('a client limit lets `max` attempts through per window, then says when to come back', async () => {
@@ -43,17 +61,16 @@ describe('counts in windows', () => {
     expect(await limit.attempt('198.51.100.2')).toEqual({ allowed: true });
   });
 
-  test('a failure budget refuses once spent, and counts a failure that raced past it as refused', async () => {
+  test('a failure budget is taken before the attempts: of three under way together, two fit; a success gives its share back', async () => {
     const budget = new FailureBudget(counter, 'misses', { max: 2, windowMs: 60_000 });
-    // Three attempts pass the door together; only two failures may be answered as such.
-    expect(await Promise.all([budget.open(), budget.open(), budget.open()])).toEqual([{ allowed: true }, { allowed: true }, { allowed: true }]);
-    expect(await Promise.all([budget.spend(), budget.spend(), budget.spend()])).toEqual([
-      { allowed: true },
-      { allowed: true },
-      { allowed: false, retryAfterS: 60 },
-    ]);
-    expect(await budget.open()).toEqual({ allowed: false, retryAfterS: 60 });
+    const attempts = await Promise.all([budget.take(), budget.take(), budget.take()]);
+    expect(attempts.map((a) => a.allowed)).toEqual([true, true, false]);
+    expect(attempts[2]).toEqual({ allowed: false, retryAfterS: 60 });
+    const first = attempts[0]!;
+    if (first.allowed) await first.giveBack();
+    expect((await budget.take()).allowed).toBe(true);
+    expect((await budget.take()).allowed).toBe(false);
     now += 60_000;
-    expect(await budget.open()).toEqual({ allowed: true });
+    expect((await budget.take()).allowed).toBe(true);
   });
 });

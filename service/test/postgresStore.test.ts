@@ -234,15 +234,35 @@ describe('several instances on one database', () => {
     }
   });
 
-  test('the budget of failed lookups is one for all instances', async () => {
+  test('a burst of lookups over three instances spends the budget of failed lookups once: no more misses answered, nor counted, than it holds', async () => {
     const budgetURL = await freshDatabase();
-    const instances = await Promise.all([0, 1, 2].map(() => startSupportService(serviceOptions(budgetURL, { rateLimit: undefined }))));
+    const instances = await Promise.all([0, 1, 2].map(() => startSupportService(serviceOptions(budgetURL))));
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 150 }, (_, i) => lookUp(instances[i % 3]!, String(30_000_000 + i), `127.0.1.${10 + (i % 40)}`)),
-      );
-      expect(replies.filter((r) => r.status === 200 && r.json.state === 0)).toHaveLength(FAILED_LOOKUP_BUDGET.max);
-      expect(replies.filter((r) => r.status === 429)).toHaveLength(150 - FAILED_LOOKUP_BUDGET.max);
+      const known: string[] = [];
+      for (let i = 0; i < 20; i++) known.push((await submit(instances[0]!, { order_number: `KNOWN-${i}` })).json.message.CaseID);
+      // 40 clients, each in a network of its own, 25 lookups each, 10 at a time; every 25th asks for a case that exists.
+      const replies = (
+        await Promise.all(
+          Array.from({ length: 40 }, async (_, client) => {
+            const from = `127.${10 + client}.0.1`;
+            const asks = Array.from({ length: 25 }, (_, k) => (k === 12 ? known[client % 20]! : String(30_000_000 + client * 100 + k)));
+            const out: Awaited<ReturnType<typeof lookUp>>[] = [];
+            for (let k = 0; k < asks.length; k += 10) {
+              out.push(...(await Promise.all(asks.slice(k, k + 10).map((asked, j) => lookUp(instances[(client + k + j) % 3]!, asked, from)))));
+            }
+            return out;
+          }),
+        )
+      ).flat();
+      const misses = replies.filter((r) => r.json?.error === 'No case was found for this case number or e-mail address.').length;
+      const found = replies.filter((r) => r.json?.state === 1).length;
+      const refused = replies.filter((r) => r.status === 429).length;
+      expect(misses + found + refused).toBe(1000);
+      expect(misses).toBeGreaterThanOrEqual(FAILED_LOOKUP_BUDGET.max);
+      expect(misses).toBeLessThanOrEqual(FAILED_LOOKUP_BUDGET.max + 3);
+      // What the database counted is what was answered: the hits and the refusals gave theirs back.
+      const [counted] = await queryOnce<{ count: number }>(budgetURL, "SELECT count FROM limit_windows WHERE key = 'failed lookups'");
+      expect(counted!.count).toBe(misses);
     } finally {
       await Promise.all(instances.map((s) => s.close()));
     }

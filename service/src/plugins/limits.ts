@@ -10,14 +10,27 @@ export interface WindowCount {
   resetsInMs: number;
 }
 
+/** A hit counted by `take`, with the window it went into. */
+export interface TakenCount extends WindowCount {
+  key: string;
+  /** Names the window, so that a hit given back never comes off a later window of the key. */
+  window: string;
+}
+
 /**
  * Counts hits per key in fixed windows: a key's window opens with its first hit
  * and lasts `windowMs`; a hit after it opens a new one.
  */
 export interface HitCounter {
   hit(key: string, windowMs: number): Promise<WindowCount>;
-  /** The count without adding to it. */
-  peek(key: string, windowMs: number): Promise<WindowCount>;
+  /**
+   * Counts a hit on each key, all at once: what is taken is counted before
+   * anyone may look at the counts again, so that attempts under way together
+   * cannot all find the same room left.
+   */
+  take(keys: readonly { key: string; windowMs: number }[]): Promise<TakenCount[]>;
+  /** Takes the hits that `take` counted off again, each from the window it went into (one that has ended is left alone). */
+  giveBack(taken: readonly TakenCount[]): Promise<void>;
 }
 
 export interface Limit {
@@ -34,6 +47,11 @@ export class MemoryHitCounter implements HitCounter {
   constructor(private readonly now: () => number = Date.now) {}
 
   async hit(key: string, windowMs: number): Promise<WindowCount> {
+    const w = this.count(key, windowMs);
+    return { count: w.count, resetsInMs: w.endsAt - this.now() };
+  }
+
+  private count(key: string, windowMs: number): { endsAt: number; count: number } {
     const now = this.now();
     this.sweep(now);
     let w = this.windows.get(key);
@@ -42,13 +60,22 @@ export class MemoryHitCounter implements HitCounter {
       this.windows.set(key, w);
     }
     w.count++;
-    return { count: w.count, resetsInMs: w.endsAt - now };
+    return w;
   }
 
-  async peek(key: string, windowMs: number): Promise<WindowCount> {
-    const now = this.now();
-    const w = this.windows.get(key);
-    return !w || w.endsAt <= now ? { count: 0, resetsInMs: windowMs } : { count: w.count, resetsInMs: w.endsAt - now };
+  async take(keys: readonly { key: string; windowMs: number }[]): Promise<TakenCount[]> {
+    // Nothing awaits in between: in one process, this is one step.
+    return keys.map(({ key, windowMs }) => {
+      const w = this.count(key, windowMs);
+      return { key, count: w.count, resetsInMs: w.endsAt - this.now(), window: String(w.endsAt) };
+    });
+  }
+
+  async giveBack(taken: readonly TakenCount[]): Promise<void> {
+    for (const t of taken) {
+      const w = this.windows.get(t.key);
+      if (w && String(w.endsAt) === t.window && w.count > 0) w.count--;
+    }
   }
 
   // Many addresses pass through; a window that has ended is forgotten.
@@ -108,8 +135,11 @@ export const FAILED_LOGIN_BUDGET: Limit = { max: 30, windowMs: 15 * 60_000 };
 
 export type Verdict = { allowed: true } | { allowed: false; retryAfterS: number };
 
+/** An attempt let through, counted as failed before it is made; `giveBack` uncounts it once it has not failed. */
+export type Attempt = { allowed: true; giveBack(): Promise<void> } | { allowed: false; retryAfterS: number };
+
 const allowed: Verdict = { allowed: true };
-const refusedFor = (w: WindowCount): Verdict => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
+const refusedFor = (w: WindowCount): Verdict & { allowed: false } => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
 
 /**
  * A budget of failures shared by everyone: while it is spent, every attempt is
@@ -122,16 +152,18 @@ export class FailureBudget {
     private readonly limit: Limit,
   ) {}
 
-  /** Before an attempt: is there budget left? */
-  async open(): Promise<Verdict> {
-    const w = await this.counter.peek(this.key, this.limit.windowMs);
-    return w.count < this.limit.max ? allowed : refusedFor(w);
-  }
-
-  /** After a failed attempt: counts it; refused when it went past the budget (attempts race). */
-  async spend(): Promise<Verdict> {
-    const w = await this.counter.hit(this.key, this.limit.windowMs);
-    return w.count <= this.limit.max ? allowed : refusedFor(w);
+  /**
+   * Before an attempt: takes its failure from the budget in advance, so that
+   * attempts under way together cannot spend more than there is. One that
+   * does not fail gives it back.
+   */
+  async take(): Promise<Attempt> {
+    const taken = await this.counter.take([{ key: this.key, windowMs: this.limit.windowMs }]);
+    const giveBack = () => this.counter.giveBack(taken);
+    if (taken[0]!.count <= this.limit.max) return { allowed: true, giveBack };
+    // Refused, it is no attempt: what it took goes back.
+    await giveBack();
+    return refusedFor(taken[0]!);
   }
 }
 

@@ -136,14 +136,20 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
   async function lookUp(fields: FormFields, reply: FastifyReply) {
     const asked = fields[QUERY_FIELD];
     if (asked === undefined || asked.trim() === '') return sendJson(reply, 200, refused(TEXTS.lookupMissing));
-    const open = await failedLookups.open();
-    if (!open.allowed) return sendRefusal(reply, open, TEXTS.tooManyMisses);
+    const attempt = await failedLookups.take();
+    if (!attempt.allowed) return sendRefusal(reply, attempt, TEXTS.tooManyMisses);
     // Trimmed for matching only: a customer may paste the number with blanks around it.
     const key = asked.trim();
-    const found = asksForCaseNumber(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);
-    if (found) return sendJson(reply, 200, { state: 1, message: queryRecord(found) });
-    const spent = await failedLookups.spend();
-    if (!spent.allowed) return sendRefusal(reply, spent, TEXTS.tooManyMisses);
-    return sendJson(reply, 200, refused(TEXTS.notFound));
+    let found: StoredCase | undefined;
+    try {
+      found = asksForCaseNumber(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);
+    } catch (err) {
+      // No answer is no miss.
+      await attempt.giveBack().catch(() => undefined);
+      throw err;
+    }
+    if (!found) return sendJson(reply, 200, refused(TEXTS.notFound));
+    await attempt.giveBack();
+    return sendJson(reply, 200, { state: 1, message: queryRecord(found) });
   }
 }

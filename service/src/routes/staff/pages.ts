@@ -324,14 +324,11 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     }
     // While the budget is spent even the right token is turned away: a guesser
     // must not learn from a success what a refusal hides. Open sessions stay open.
-    const open = await failedLogins.open();
-    if (!open.allowed) return tooMany(reply, open, 'There have been too many failed logins. Please wait a few minutes.');
+    const login = await failedLogins.take();
+    if (!login.allowed) return tooMany(reply, login, 'There have been too many failed logins. Please wait a few minutes.');
     const token = formText(request.body, 'token');
-    if (token === undefined || !sameSecret(token, staffToken)) {
-      const spent = await failedLogins.spend();
-      if (!spent.allowed) return tooMany(reply, spent, 'There have been too many failed logins. Please wait a few minutes.');
-      return html(reply, 401, loginPage('That token is not right.'));
-    }
+    if (token === undefined || !sameSecret(token, staffToken)) return html(reply, 401, loginPage('That token is not right.'));
+    await login.giveBack();
     const id = await sessions.open(SESSION_LIFETIME_MS);
     reply.header('set-cookie', cookie(request, id, SESSION_LIFETIME_MS / 1000));
     return reply.redirect('/staff', 303);

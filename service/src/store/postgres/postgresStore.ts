@@ -21,7 +21,7 @@ import {
   type SessionStore,
   type StoredCase,
 } from '../caseStore';
-import type { HitCounter, WindowCount } from '../../plugins/limits';
+import type { HitCounter, TakenCount, WindowCount } from '../../plugins/limits';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (any form the client takes). */
@@ -142,15 +142,35 @@ const SQL = {
   hit: {
     name: 'limit_hit',
     // One statement: two instances counting the same key at once queue on its row.
-    text: `INSERT INTO limit_windows AS w (key, ends_at, count) VALUES ($1, now() + $2::bigint * interval '1 millisecond', 1)
+    text: `INSERT INTO limit_windows AS w (key, ends_at, count) VALUES ($1, date_trunc('milliseconds', now() + $2::bigint * interval '1 millisecond'), 1)
            ON CONFLICT (key) DO UPDATE SET
              count = CASE WHEN w.ends_at <= now() THEN 1 ELSE w.count + 1 END,
              ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
            RETURNING count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms`,
   },
-  peek: {
-    name: 'limit_peek',
-    text: 'SELECT count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms FROM limit_windows WHERE key = $1 AND ends_at > now()',
+  take: {
+    name: 'limit_take',
+    // The count of limit_hit, for several keys in one statement. The rows are
+    // taken in the order of their keys, as limit_give_back takes them, so that
+    // two statements never wait for each other's rows crosswise. A window's end
+    // is kept to the millisecond, so that it travels exactly as a number.
+    text: `INSERT INTO limit_windows AS w (key, ends_at, count)
+             SELECT key, date_trunc('milliseconds', now() + ms * interval '1 millisecond'), 1
+             FROM unnest($1::text[], $2::bigint[]) AS t(key, ms) ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN w.ends_at <= now() THEN 1 ELSE w.count + 1 END,
+             ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
+           RETURNING key, count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms,
+             round(extract(epoch FROM ends_at) * 1000)::bigint AS ends_ms`,
+  },
+  giveBack: {
+    name: 'limit_give_back',
+    // An upsert rather than an update, for its order of rows (above). A window
+    // that has ended meanwhile is left as it is: its count has started again.
+    text: `INSERT INTO limit_windows AS w (key, ends_at, count)
+             SELECT key, timestamptz 'epoch' + ends_ms * interval '1 millisecond', 0
+             FROM unnest($1::text[], $2::bigint[]) AS t(key, ends_ms) ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET count = CASE WHEN w.ends_at = EXCLUDED.ends_at THEN greatest(w.count - 1, 0) ELSE w.count END`,
   },
   sweepLimits: { name: 'limit_sweep', text: 'DELETE FROM limit_windows WHERE ends_at <= now()' },
 } as const;
@@ -194,20 +214,35 @@ class PostgresHitCounter implements HitCounter {
   constructor(private readonly store: PostgresCaseStore) {}
 
   async hit(key: string, windowMs: number): Promise<WindowCount> {
-    const now = Date.now();
-    if (now >= this.nextSweep) {
-      this.nextSweep = now + SWEEP_EVERY_MS;
-      // Ended windows are forgotten; whichever instance comes first does it, and none waits for it.
-      this.store.run(SQL.sweepLimits, []).catch(() => undefined);
-    }
+    this.sweepNow();
     const rows = await this.store.run<{ count: number; resets_in_ms: string }>(SQL.hit, [key, windowMs]);
     return { count: rows[0]!.count, resetsInMs: Math.max(0, Number(rows[0]!.resets_in_ms)) };
   }
 
-  async peek(key: string, windowMs: number): Promise<WindowCount> {
-    const rows = await this.store.run<{ count: number; resets_in_ms: string }>(SQL.peek, [key]);
-    const row = rows[0];
-    return row ? { count: row.count, resetsInMs: Math.max(0, Number(row.resets_in_ms)) } : { count: 0, resetsInMs: windowMs };
+  async take(keys: readonly { key: string; windowMs: number }[]): Promise<TakenCount[]> {
+    this.sweepNow();
+    const rows = await this.store.run<{ key: string; count: number; resets_in_ms: string; ends_ms: string }>(SQL.take, [
+      keys.map((k) => k.key),
+      keys.map((k) => k.windowMs),
+    ]);
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return keys.map(({ key }) => {
+      const row = byKey.get(key)!;
+      return { key, count: row.count, resetsInMs: Math.max(0, Number(row.resets_in_ms)), window: row.ends_ms };
+    });
+  }
+
+  async giveBack(taken: readonly TakenCount[]): Promise<void> {
+    if (taken.length === 0) return;
+    await this.store.run(SQL.giveBack, [taken.map((t) => t.key), taken.map((t) => t.window)]);
+  }
+
+  private sweepNow(): void {
+    const now = Date.now();
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + SWEEP_EVERY_MS;
+    // Ended windows are forgotten; whichever instance comes first does it, and none waits for it.
+    this.store.run(SQL.sweepLimits, []).catch(() => undefined);
   }
 }
 
