@@ -1,4 +1,4 @@
-import { clientKey, ClientLimit, FailureBudget, MemoryHitCounter } from '../src/plugins/limits';
+import { clientKey, ClientLimit, FailureGuard, LOGIN_FAILURES, LOOKUP_FAILURES, MemoryHitCounter, networkKey, type FailureLimits } from '../src/plugins/limits';
 
 describe('the client a count is kept for', () => {
   test.each([
@@ -16,6 +16,19 @@ describe('the client a count is kept for', () => {
     ['an IPv4 tail inside IPv6', '2001:db8:1:2::192.0.2.1', '2001:db8:1:2::/64'],
   ])('%s', (_what, address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('the network around a client', () => {
+  test.each([
+    ['an IPv4 address is in its /24', '203.0.113.7', '203.0.113.0/24'],
+    ['also from a dual-stack socket', '::ffff:203.0.113.200', '203.0.113.0/24'],
+    ['the next /24 is another network', '203.0.114.7', '203.0.114.0/24'],
+    ['an IPv6 address is in its /48', '2001:db8:1:2::9', '2001:db8:1::/48'],
+    ['another /64 of that /48', '2001:db8:1:ffff::1', '2001:db8:1::/48'],
+    ['the next /48 is another network', '2001:db8:2::1', '2001:db8:2::/48'],
+  ])('%s', (_what, address, key) => {
+    expect(networkKey(address)).toBe(key);
   });
 });
 
@@ -61,16 +74,76 @@ describe('counts in windows', () => {
     expect(await limit.attempt('198.51.100.2')).toEqual({ allowed: true });
   });
 
-  test('a failure budget is taken before the attempts: of three under way together, two fit; a success gives its share back', async () => {
-    const budget = new FailureBudget(counter, 'misses', { max: 2, windowMs: 60_000 });
-    const attempts = await Promise.all([budget.take(), budget.take(), budget.take()]);
-    expect(attempts.map((a) => a.allowed)).toEqual([true, true, false]);
-    expect(attempts[2]).toEqual({ allowed: false, retryAfterS: 60 });
-    const first = attempts[0]!;
-    if (first.allowed) await first.giveBack();
-    expect((await budget.take()).allowed).toBe(true);
-    expect((await budget.take()).allowed).toBe(false);
-    now += 60_000;
-    expect((await budget.take()).allowed).toBe(true);
+  describe('failures', () => {
+    const limits = {
+      perAddress: { max: 2, windowMs: 60_000 },
+      perNetwork: { max: 3, windowMs: 60_000 },
+      overall: { max: 5, windowMs: 10_000 },
+      slowdownMs: 700,
+    };
+    let waits: number[];
+    let guard: FailureGuard;
+    beforeEach(() => {
+      now += 3_600_000;
+      waits = [];
+      guard = new FailureGuard(new MemoryHitCounter(() => now), 'misses', limits, async (ms) => void waits.push(ms));
+    });
+    const fail = async (address: string) => (await guard.begin(address)).allowed;
+
+    test('a client is refused past its own failures, and so is its network past the network\'s; a success gives its share back', async () => {
+      const attempts = await Promise.all([guard.begin('198.51.100.1'), guard.begin('198.51.100.1'), guard.begin('198.51.100.1')]);
+      // Counted before they are made: of three under way together, two fit.
+      expect(attempts.map((a) => a.allowed)).toEqual([true, true, false]);
+      expect(attempts[2]).toEqual({ allowed: false, retryAfterS: 60 });
+      const first = attempts[0]!;
+      if (first.allowed) await first.giveBack();
+      expect(await fail('198.51.100.1')).toBe(true);
+      expect(await fail('198.51.100.1')).toBe(false);
+      // The network has had two; one more, then no address in it gets through.
+      expect(await fail('198.51.100.2')).toBe(true);
+      expect(await fail('198.51.100.3')).toBe(false);
+      expect(await fail('198.51.101.1')).toBe(true);
+      expect(waits).toEqual([]);
+    });
+
+    test('past the overall budget a client that has failed is refused; one that has not waits, and is let through', async () => {
+      for (const address of ['192.0.2.1', '192.0.2.1', '198.51.100.1', '198.51.100.1', '203.0.113.1']) expect(await fail(address)).toBe(true);
+      expect(waits).toEqual([]);
+      expect(await guard.begin('203.0.113.1')).toEqual({ allowed: false, retryAfterS: 10 });
+      expect(await fail('2001:db8::1')).toBe(true);
+      expect(waits).toEqual([700]);
+      now += 10_000;
+      expect(await fail('203.0.113.1')).toBe(true);
+      expect(waits).toEqual([700]);
+    });
   });
 });
+
+// A guesser who tries from every address every minute for two hours, against the
+// service's own limits: what they get in the second hour, against the bound
+// that the limits give (each address its own limit, each network its own, and
+// past the overall budget one miss per address that has not failed yet).
+describe('what a guesser gets in an hour', () => {
+  test.each([
+    ['lookups', '1 address', 10, 1, 1, LOOKUP_FAILURES],
+    ['lookups', '30 addresses in one network', 30, 30, 1, LOOKUP_FAILURES],
+    ['lookups', '30 addresses in 30 networks', 300, 30, 30, LOOKUP_FAILURES],
+    ['lookups', '1,000 addresses in 1,000 networks', 4 * 120 + 1000, 1000, 1000, LOOKUP_FAILURES],
+    ['staff logins', '1 address', 10, 1, 1, LOGIN_FAILURES],
+    ['staff logins', '4 addresses in 4 networks', 40, 4, 4, LOGIN_FAILURES],
+    ['staff logins', '30 addresses in one network', 30, 30, 1, LOGIN_FAILURES],
+    ['staff logins', '30 addresses in 30 networks', 120, 30, 30, LOGIN_FAILURES],
+    ['staff logins', '1,000 addresses in 1,000 networks', 4 * 30 + 1000, 1000, 1000, LOGIN_FAILURES],
+  ])('%s from %s: at most %i failures', async (_kind, _who, bound, addresses, networks, limits: FailureLimits) => {
+    let now = 0;
+    const guard = new FailureGuard(new MemoryHitCounter(() => now), 'guesses', limits, async () => undefined);
+    const from = (i: number) => `10.${Math.floor((i % networks) / 256)}.${(i % networks) % 256}.${1 + Math.floor(i / networks)}`;
+    let inSecondHour = 0;
+    for (now = 0; now < 2 * 3_600_000; now += 60_000) {
+      for (let i = 0; i < addresses; i++) if ((await guard.begin(from(i))).allowed && now >= 3_600_000) inSecondHour++;
+    }
+    expect(inSecondHour).toBeGreaterThan(0);
+    expect(inSecondHour).toBeLessThanOrEqual(bound);
+  });
+});
+

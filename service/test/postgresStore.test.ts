@@ -5,7 +5,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import pg from 'pg';
 import * as caseStoreModule from '../src/store/caseStore';
 import type { CaseSubmission } from '../src/domain/caseRules';
-import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
+import { LOOKUP_FAILURES } from '../src/plugins/limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
 import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
 import type { SupportServiceOptions } from '../src/app';
@@ -240,26 +240,29 @@ describe('several instances on one database', () => {
     try {
       const known: string[] = [];
       for (let i = 0; i < 20; i++) known.push((await submit(instances[0]!, { order_number: `KNOWN-${i}` })).json.message.CaseID);
-      // 40 clients, each in a network of its own, 25 lookups each, 10 at a time; every 25th asks for a case that exists.
-      const replies = (
-        await Promise.all(
-          Array.from({ length: 40 }, async (_, client) => {
-            const from = `127.${10 + client}.0.1`;
-            const asks = Array.from({ length: 25 }, (_, k) => (k === 12 ? known[client % 20]! : String(30_000_000 + client * 100 + k)));
-            const out: Awaited<ReturnType<typeof lookUp>>[] = [];
-            for (let k = 0; k < asks.length; k += 10) {
-              out.push(...(await Promise.all(asks.slice(k, k + 10).map((asked, j) => lookUp(instances[(client + k + j) % 3]!, asked, from)))));
-            }
-            return out;
-          }),
-        )
-      ).flat();
+      // 40 clients, each in a network of its own, 25 lookups each: one first, then the rest 10 at a time; every 25th asks for a case that exists.
+      // (Each client has failed before the budget is spent: past it, a client that has not would be let through once, slowed.)
+      const clients = Array.from({ length: 40 }, (_, client) => ({
+        from: `127.${10 + client}.0.1`,
+        asks: Array.from({ length: 25 }, (_, k) => (k === 12 ? known[client % 20]! : String(30_000_000 + client * 100 + k))),
+      }));
+      const first = await Promise.all(clients.map(({ from, asks }, client) => lookUp(instances[client % 3]!, asks[0]!, from)));
+      const rest = await Promise.all(
+        clients.map(async ({ from, asks }, client) => {
+          const out: Awaited<ReturnType<typeof lookUp>>[] = [];
+          for (let k = 1; k < asks.length; k += 10) {
+            out.push(...(await Promise.all(asks.slice(k, k + 10).map((asked, j) => lookUp(instances[(client + k + j) % 3]!, asked, from)))));
+          }
+          return out;
+        }),
+      );
+      const replies = [...first, ...rest.flat()];
       const misses = replies.filter((r) => r.json?.error === 'No case was found for this case number or e-mail address.').length;
       const found = replies.filter((r) => r.json?.state === 1).length;
       const refused = replies.filter((r) => r.status === 429).length;
       expect(misses + found + refused).toBe(1000);
-      expect(misses).toBeGreaterThanOrEqual(FAILED_LOOKUP_BUDGET.max);
-      expect(misses).toBeLessThanOrEqual(FAILED_LOOKUP_BUDGET.max + 3);
+      expect(misses).toBeGreaterThanOrEqual(LOOKUP_FAILURES.overall.max - 3);
+      expect(misses).toBeLessThanOrEqual(LOOKUP_FAILURES.overall.max);
       // What the database counted is what was answered: the hits and the refusals gave theirs back.
       const [counted] = await queryOnce<{ count: number }>(budgetURL, "SELECT count FROM limit_windows WHERE key = 'failed lookups'");
       expect(counted!.count).toBe(misses);

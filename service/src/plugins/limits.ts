@@ -105,33 +105,73 @@ function ipv6Groups(address: string): number[] | null {
   return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
 }
 
+/** An IPv4 address as its four parts, also when a dual-stack socket gives it as ::ffff:a.b.c.d. */
+function ipv4Parts(address: string): number[] | null {
+  if (isIPv4(address)) return address.split('.').map(Number);
+  const groups = isIPv6(address) ? ipv6Groups(address) : null;
+  if (!groups || !(groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff)) return null;
+  return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff];
+}
+
+const ipv6Prefix = (groups: number[], count: number) => `${groups.slice(0, count).map((g) => g.toString(16)).join(':')}::/${count * 16}`;
+
 /**
  * The client a count is kept for: an IPv4 address itself, an IPv6 address by
  * its /64, since one line or household is usually given a whole /64 and can
  * pick any address in it.
  */
 export function clientKey(address: string): string {
-  if (isIPv4(address)) return address;
-  if (!isIPv6(address)) return address;
-  const groups = ipv6Groups(address);
-  if (!groups) return address;
-  // IPv4 clients of a dual-stack socket arrive as ::ffff:a.b.c.d.
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
-    return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
-  }
-  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+  const v4 = ipv4Parts(address);
+  if (v4) return v4.join('.');
+  const groups = isIPv6(address) ? ipv6Groups(address) : null;
+  return groups ? ipv6Prefix(groups, 4) : address;
 }
 
-// Budgets across all clients, beside the per-address limits. A guesser with
-// many addresses meets these; a shop's customers do not: they look cases up by
-// the number they were given or their own e-mail address, and even a shop with
-// 10,000 lookups a day, one in ten mistyped, sees about 10 failed lookups in a
-// quarter of an hour, a tenth of this budget. That still allows 11,520 guesses
-// a day among 90 million case numbers.
-export const FAILED_LOOKUP_BUDGET: Limit = { max: 120, windowMs: 15 * 60_000 };
+/**
+ * The network around a client: an IPv4 /24, an IPv6 /48. One who rents
+ * addresses gets them in such blocks, and a site is usually given a whole /48.
+ */
+export function networkKey(address: string): string {
+  const v4 = ipv4Parts(address);
+  if (v4) return `${v4.slice(0, 3).join('.')}.0/24`;
+  const groups = isIPv6(address) ? ipv6Groups(address) : null;
+  return groups ? ipv6Prefix(groups, 3) : address;
+}
+
+/**
+ * How many failures (lookups that find no case, wrong staff tokens) a client
+ * may have, and all clients together. A client past its own limits, or its
+ * network's, is refused. Past the overall budget the service slows down: a
+ * client that has already failed in its window is refused, every other
+ * attempt waits `slowdownMs` first. So guessers with many addresses are held
+ * back without locking out the customers, who have not failed.
+ */
+export interface FailureLimits {
+  perAddress: Limit;
+  perNetwork: Limit;
+  overall: Limit;
+  slowdownMs: number;
+}
+
+// A customer looks a case up by the number they were given or their own
+// e-mail address; ten mistakes in an hour are a lot, thirty in one network
+// more than a shop's customers there make. The overall budget: even a shop
+// with 10,000 lookups a day, one in ten mistyped, sees about 10 failed lookups
+// in a quarter of an hour, a tenth of it.
+export const LOOKUP_FAILURES: FailureLimits = Object.freeze({
+  perAddress: { max: 10, windowMs: 60 * 60_000 },
+  perNetwork: { max: 30, windowMs: 60 * 60_000 },
+  overall: { max: 120, windowMs: 15 * 60_000 },
+  slowdownMs: 1000,
+});
 // The support team is a few people who type their token now and then; 30
 // mistakes in a quarter of an hour is no team's. Logins already open stay open.
-export const FAILED_LOGIN_BUDGET: Limit = { max: 30, windowMs: 15 * 60_000 };
+export const LOGIN_FAILURES: FailureLimits = Object.freeze({
+  perAddress: { max: 10, windowMs: 60 * 60_000 },
+  perNetwork: { max: 30, windowMs: 60 * 60_000 },
+  overall: { max: 30, windowMs: 15 * 60_000 },
+  slowdownMs: 1000,
+});
 
 export type Verdict = { allowed: true } | { allowed: false; retryAfterS: number };
 
@@ -141,29 +181,48 @@ export type Attempt = { allowed: true; giveBack(): Promise<void> } | { allowed: 
 const allowed: Verdict = { allowed: true };
 const refusedFor = (w: WindowCount): Verdict & { allowed: false } => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * A budget of failures shared by everyone: while it is spent, every attempt is
- * refused (a success answered meanwhile would tell a guesser what a refusal hides).
+ * The failures of one kind of attempt, per client, per network and overall
+ * (see FailureLimits). Every attempt is counted as failed before it is made,
+ * and gives that back when it does not fail: attempts under way together
+ * cannot all find the same room left, and a refusal comes before the attempt,
+ * so it never tells a right guess from a wrong one.
  */
-export class FailureBudget {
+export class FailureGuard {
   constructor(
     private readonly counter: HitCounter,
-    private readonly key: string,
-    private readonly limit: Limit,
+    private readonly name: string,
+    private readonly limits: FailureLimits,
+    private readonly wait: (ms: number) => Promise<void> = pause,
   ) {}
 
-  /**
-   * Before an attempt: takes its failure from the budget in advance, so that
-   * attempts under way together cannot spend more than there is. One that
-   * does not fail gives it back.
-   */
-  async take(): Promise<Attempt> {
-    const taken = await this.counter.take([{ key: this.key, windowMs: this.limit.windowMs }]);
+  async begin(address: string): Promise<Attempt> {
+    const { perAddress, perNetwork, overall } = this.limits;
+    const taken = await this.counter.take([
+      { key: `${this.name} from ${clientKey(address)}`, windowMs: perAddress.windowMs },
+      { key: `${this.name} from ${networkKey(address)}`, windowMs: perNetwork.windowMs },
+      { key: this.name, windowMs: overall.windowMs },
+    ]);
+    const [own, network, all] = taken as [TakenCount, TakenCount, TakenCount];
     const giveBack = () => this.counter.giveBack(taken);
-    if (taken[0]!.count <= this.limit.max) return { allowed: true, giveBack };
-    // Refused, it is no attempt: what it took goes back.
-    await giveBack();
-    return refusedFor(taken[0]!);
+    const spent = all.count > overall.max;
+    let refusal: WindowCount | undefined;
+    const over = [own.count > perAddress.max && own, network.count > perNetwork.max && network].filter((w): w is TakenCount => w !== false);
+    if (over.length > 0) {
+      refusal = over.reduce((a, b) => (a.resetsInMs >= b.resetsInMs ? a : b));
+    } else if (spent && own.count > 1) {
+      // Until its own window or the overall one starts again, whichever comes first.
+      refusal = own.resetsInMs <= all.resetsInMs ? own : all;
+    }
+    if (refusal) {
+      // Refused, it is no attempt: what it took goes back.
+      await giveBack();
+      return refusedFor(refusal);
+    }
+    if (spent) await this.wait(this.limits.slowdownMs);
+    return { allowed: true, giveBack };
   }
 }
 

@@ -7,7 +7,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailableError, type CaseStore, type StoredCase } from '../../store/caseStore';
 import { escapeHtml } from './html';
-import { ClientLimit, FAILED_LOGIN_BUDGET, FailureBudget, type Verdict } from '../../plugins/limits';
+import { ClientLimit, FailureGuard, LOGIN_FAILURES, type Verdict } from '../../plugins/limits';
 import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress';
 import { isCaseNumber, listingOf, listingPage, listingQuery, SHOW_CHOICES, type Listing } from './listing';
 
@@ -247,7 +247,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const csp = contentSecurityPolicy(base ? new URL(`${base.protocol}//${base.host}`).origin : null);
   const sessions = store.sessions;
   const loginsPerClient = new ClientLimit(store.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
-  const failedLogins = new FailureBudget(store.counter, 'failed staff logins', FAILED_LOGIN_BUDGET);
+  const failedLogins = new FailureGuard(store.counter, 'failed staff logins', LOGIN_FAILURES);
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
@@ -322,9 +322,9 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (!ownOrigin(request)) {
       return html(reply, 403, messagePage('Refused', 'This form may only be sent from the support pages themselves.'));
     }
-    // While the budget is spent even the right token is turned away: a guesser
-    // must not learn from a success what a refusal hides. Open sessions stay open.
-    const login = await failedLogins.take();
+    // A client refused for its failures is refused the right token too: a
+    // guesser must not learn from a success what a refusal hides. Open sessions stay open.
+    const login = await failedLogins.begin(request.ip);
     if (!login.allowed) return tooMany(reply, login, 'There have been too many failed logins. Please wait a few minutes.');
     const token = formText(request.body, 'token');
     if (token === undefined || !sameSecret(token, staffToken)) return html(reply, 401, loginPage('That token is not right.'));
