@@ -12,6 +12,7 @@ import { health } from './routes/health';
 import { operations } from './routes/operations';
 import { staffPages } from './routes/staff/pages';
 import type { CaseStore } from './store/caseStore';
+import { withDeadline } from './store/deadline';
 import { isPostgresURL, POOL_SIZE_RANGE, PostgresCaseStore, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import { SqliteCaseStore } from './store/sqlite/sqliteStore';
 
@@ -28,7 +29,7 @@ export interface SupportServiceOptions {
   databaseURL?: string;
   /** Connections to PostgreSQL this instance keeps at most. */
   databasePoolSize?: number;
-  /** Longest wait for PostgreSQL: for a connection, and for each statement. */
+  /** Longest wait of a request for PostgreSQL, in all: for a connection and for its statements together. */
   databaseTimeoutMs?: number;
   /** At least 24 characters. */
   staffToken: string;
@@ -142,6 +143,9 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   try {
     requestLog(app);
     answerErrors(app, { maxBodyBytes: MAX_BODY_BYTES });
+    // Every wait of a request for the store comes out of one deadline, counted from its arrival.
+    const storeBoundMs = opts.databaseTimeoutMs ?? READY_TIMEOUT_MS;
+    app.addHook('preHandler', (_request, reply, done) => withDeadline(Date.now() - reply.elapsedTime + storeBoundMs, done));
     app.addHook('onRequest', (_request, reply, done) => {
       if (!closing.value) return done();
       reply.header('connection', 'close');

@@ -10,7 +10,7 @@ import { queryOnce, startPostgresServer, type PostgresServer } from './postgresS
 import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
-import { formEncode, formQuery, SAMPLE_CASE as CASE, send } from './helpers';
+import { formEncode, formQuery, logLines, SAMPLE_CASE as CASE, send } from './helpers';
 
 const TOKEN = randomBytes(18).toString('base64url');
 const FORM = 'application/x-www-form-urlencoded';
@@ -317,6 +317,35 @@ describe('a database that goes away', () => {
     );
     expect(error.message).toMatch(/cannot be used: .*ECONNREFUSED/);
     expect(error.message).not.toContain(decodeURIComponent(new URL(url).password));
+  });
+
+  test('with the database frozen and a pool of two, no request waits past the bound: the wait for a connection and the statements share it', async () => {
+    const link = await linkTo(await freshDatabase());
+    const boundMs = 1000;
+    const log = logLines();
+    const service = await startSupportService(serviceOptions(link.url, { databasePoolSize: 2, databaseTimeoutMs: boundMs, logLevel: 'info', logStream: log.stream }));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await submit(service)).json.state).toBe(1);
+      link.freeze();
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? submit(service, { order_number: `FROZEN-${i}` }) : lookUp(service, `frozen.${i}@shop.example`))));
+      expect(replies.map((r) => [r.status, r.json?.state])).toEqual(Array(60).fill([200, 0]));
+      // The service's own time for each, from its log (the test's client, in the same process, adds its own to what it sees).
+      const waited = log
+        .lines()
+        .filter((line) => line.msg === 'request')
+        .slice(1)
+        .map((line) => line.ms as number);
+      expect(waited).toHaveLength(60);
+      expect(Math.max(...waited)).toBeLessThan(boundMs + 150);
+      link.heal();
+      expect((await submit(service)).json.state).toBe(1);
+    } finally {
+      link.heal();
+      await service.close();
+      await link.close();
+      logged.mockRestore();
+    }
   });
 
   describe('while the service runs', () => {

@@ -17,6 +17,7 @@ import { ClientLimit, FailureGuard, LOOKUP_FAILURES, type Verdict } from '../plu
 import { originCheck } from '../plugins/origins';
 import { refused, sendJson, sendRefusal, TEXTS } from '../plugins/replies';
 import { StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
+import { pauseBeyondDeadline } from '../store/deadline';
 
 type Operation = OperationName | 'other';
 
@@ -80,7 +81,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
   const perClient = Object.fromEntries(
     kinds.map((operation) => [operation, new ClientLimit(store.counter, operation, { max: opts.rateLimit.max, windowMs: opts.rateLimit.timeWindowMs })]),
   ) as Record<Operation, ClientLimit>;
-  const failedLookups = new FailureGuard(store.counter, 'failed lookups', LOOKUP_FAILURES);
+  const failedLookups = new FailureGuard(store.counter, 'failed lookups', LOOKUP_FAILURES, pauseBeyondDeadline);
 
   api.addHook('onRequest', originCheck(opts.allowedOrigins));
 

@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailableError, type CaseStore, type StoredCase } from '../../store/caseStore';
+import { pauseBeyondDeadline } from '../../store/deadline';
 import { escapeHtml } from './html';
 import { ClientLimit, FailureGuard, LOGIN_FAILURES, type Verdict } from '../../plugins/limits';
 import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress';
@@ -247,7 +248,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const csp = contentSecurityPolicy(base ? new URL(`${base.protocol}//${base.host}`).origin : null);
   const sessions = store.sessions;
   const loginsPerClient = new ClientLimit(store.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
-  const failedLogins = new FailureGuard(store.counter, 'failed staff logins', LOGIN_FAILURES);
+  const failedLogins = new FailureGuard(store.counter, 'failed staff logins', LOGIN_FAILURES, pauseBeyondDeadline);
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 

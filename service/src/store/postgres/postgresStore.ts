@@ -22,13 +22,14 @@ import {
   type StoredCase,
 } from '../caseStore';
 import type { HitCounter, TakenCount, WindowCount } from '../../plugins/limits';
+import { timeLeft } from '../deadline';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (any form the client takes). */
   url: string;
   /** Connections this instance keeps to the database at most. */
   poolSize?: number;
-  /** Longest wait for a connection and for any one statement; a request never waits longer. */
+  /** Longest wait of a request for the database, in all: for a connection and for its statements together. */
   timeoutMs?: number;
 }
 
@@ -42,6 +43,15 @@ export function isPostgresURL(url: string): boolean {
   return /^postgres(ql)?:\/\/./i.test(url);
 }
 export const DEFAULT_TIMEOUT_MS = 5000;
+
+/**
+ * How much earlier than the request the server gives up on a statement: a
+ * statement that runs long is cancelled by the server, which says so, before
+ * the request stops waiting for it (a new case is then certainly not stored).
+ */
+export function serverMarginMs(timeoutMs: number): number {
+  return Math.min(250, Math.floor(timeoutMs / 5));
+}
 // Migrating a large table can take a while; starting instances wait for it.
 const MIGRATION_TIMEOUT_MS = 10 * 60_000;
 // Any constant will do, as long as nothing else in the database takes it: "support" in ASCII.
@@ -298,6 +308,7 @@ export class PostgresCaseStore implements CaseStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly name: string,
+    private readonly timeoutMs: number,
   ) {}
 
   /** Connects, brings the schema up to date, and yields the store; refuses with the reason when it cannot. */
@@ -309,9 +320,10 @@ export class PostgresCaseStore implements CaseStore {
       max: opts.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: timeoutMs,
       idleTimeoutMillis: 30_000,
-      // The server gives up on a statement first; the client stops waiting for a server that went silent.
-      statement_timeout: timeoutMs,
-      query_timeout: timeoutMs + 1000,
+      // Each statement also waits no longer than its request has left (exec);
+      // these bound the store's own work outside of any request.
+      statement_timeout: timeoutMs - serverMarginMs(timeoutMs),
+      query_timeout: timeoutMs,
       keepAlive: true,
       application_name: 'support-service',
       // A commit is only an acknowledgement once it is on disk: on a server set to
@@ -337,7 +349,7 @@ export class PostgresCaseStore implements CaseStore {
       await pool.end().catch(() => undefined);
       throw new Error(`The case database ${name} cannot be used: ${reason(err)}`, { cause: err });
     }
-    return new PostgresCaseStore(pool, name);
+    return new PostgresCaseStore(pool, name, timeoutMs);
   }
 
   /** Runs one statement on any connection of the pool; a connection that failed is dropped. */
@@ -346,11 +358,52 @@ export class PostgresCaseStore implements CaseStore {
   }
 
   private async exec<R extends object>(query: { name: string; text: string }, values: unknown[]): Promise<pg.QueryResult<R>> {
+    let client: pg.PoolClient;
     try {
-      return await this.pool.query<R>({ ...query, values });
+      client = await this.connect();
     } catch (err) {
-      throw this.failure(err, 'unknown');
+      throw this.failure(err, 'not stored');
     }
+    let broken: Error | undefined;
+    try {
+      return await client.query<R>(this.bounded(query, values));
+    } catch (err) {
+      if (err instanceof Error && !isStatementError(err)) broken = err;
+      throw this.failure(err, 'unknown');
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * A connection of the pool, waited for no longer than the request has left.
+   * One that comes after the request gave up goes straight back.
+   */
+  private async connect(): Promise<pg.PoolClient> {
+    const left = timeLeft(this.timeoutMs);
+    if (left <= 0) throw new Error('The request has no time left to wait for the database');
+    const connecting = this.pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('No connection to the database came in time')), left);
+    });
+    try {
+      return await Promise.race([connecting, late]);
+    } catch (err) {
+      connecting.then(
+        (client) => client.release(),
+        () => undefined,
+      );
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A statement that the client waits for no longer than the request has left (the server gives up a little earlier of its own). */
+  private bounded(query: { name: string; text: string }, values: unknown[]): pg.QueryConfig {
+    // 0 would mean the connection's own bound: at least 1 ms.
+    return { ...query, values, query_timeout: Math.max(1, timeLeft(this.timeoutMs)) } as pg.QueryConfig;
   }
 
   private failure(err: unknown, outcome: StoreUnavailableError['outcome']): unknown {
@@ -367,7 +420,7 @@ export class PostgresCaseStore implements CaseStore {
     const s = submission;
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.connect();
     } catch (err) {
       // Nothing was sent: the case is certainly not stored.
       throw this.failure(err, 'not stored');
@@ -379,7 +432,7 @@ export class PostgresCaseStore implements CaseStore {
         const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
         let inserted: pg.QueryResult;
         try {
-          inserted = await client.query({ ...SQL.insert, values });
+          inserted = await client.query(this.bounded(SQL.insert, values));
         } catch (err) {
           if (err instanceof Error && !isStatementError(err)) broken = err;
           // A statement the server refused is rolled back; a connection lost on the way may have committed it.
