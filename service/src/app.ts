@@ -5,6 +5,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { serverQueryParser } from './domain/formQuery';
 import { pictureBase } from './domain/pictureAddress';
+import { staffTokenProblem } from './domain/staffToken';
 import { answerErrors, clientError } from './plugins/errors';
 import { refused, sendJson, TEXTS } from './plugins/replies';
 import { requestLog } from './plugins/requestLog';
@@ -31,7 +32,7 @@ export interface SupportServiceOptions {
   databasePoolSize?: number;
   /** Longest wait of a request for PostgreSQL, in all: for a connection and for its statements together. */
   databaseTimeoutMs?: number;
-  /** At least 24 characters. */
+  /** Made at random: at least 24 characters and 80 bits by the estimate of domain/staffToken.ts. */
   staffToken: string;
   /** Web origins allowed to call the operations from a browser, e.g. "http://127.0.0.1:8081". */
   allowedOrigins: string[];
@@ -63,7 +64,6 @@ export interface SupportServiceOptions {
   shutdownGraceMs?: number;
 }
 
-export const MIN_STAFF_TOKEN_LENGTH = 24;
 const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
 // The whole case travels in the address; a long message in a non-Latin script
 // runs well past Node's default 16 KiB for the request head.
@@ -110,9 +110,8 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   if (typeof opts.staffToken !== 'string' || opts.staffToken === '') {
     throw new Error('The support service needs a staff token');
   }
-  if ([...opts.staffToken].length < MIN_STAFF_TOKEN_LENGTH) {
-    throw new Error(`The staff token is too short: it must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long`);
-  }
+  const tokenProblem = staffTokenProblem(opts.staffToken);
+  if (tokenProblem) throw new Error(`The staff token is ${tokenProblem}`);
   const base = opts.baseFileURL === undefined ? null : pictureBase(opts.baseFileURL);
   const storeChoice = chooseStore(opts);
 

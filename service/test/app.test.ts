@@ -480,12 +480,15 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
     });
 
     test.each([
-      ['23 characters', 'abcdefghijklmnopqrstuvw', false],
-      ['23 characters beyond ASCII', 'äöüßäöüßäöüßäöüßäöüßäöü', false],
-      ['24 characters', 'abcdefghijklmnopqrstuvwx', true],
-    ])('a staff token of %s is %s', async (_what, staffToken, starts) => {
+      ['23 characters', 'k3J9vQ2xW7mR5tY8pL4nB6z', /too short.*at least 24 characters/],
+      ['23 characters beyond ASCII', 'äöüßäöüßäöüßäöüßäöüßäöü', /too short.*at least 24 characters/],
+      ['24 times "a"', 'a'.repeat(24), /too easy to guess.*openssl rand -base64 32/],
+      ['24 blanks', ' '.repeat(24), /too easy to guess/],
+      ['24 digits in a run', '123456789012345678901234', /too easy to guess/],
+      ['24 random characters', randomBytes(18).toString('base64url'), null],
+    ])('a staff token of %s: refused %p', async (_what, staffToken, reason) => {
       const starting = startSupportService(options(await backend.fresh(), { staffToken }));
-      if (starts) {
+      if (reason === null) {
         await (await starting).close();
         return;
       }
@@ -495,7 +498,7 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
         },
         (e: Error) => e,
       );
-      expect(error.message).toMatch(/too short.*at least 24 characters/);
+      expect(error.message).toMatch(reason);
       expect(error.message).not.toContain(staffToken);
     });
 

@@ -223,6 +223,30 @@ describe('several instances on one database', () => {
     expect((await send(a.url, '/staff', { headers: { cookie } })).status).toBe(401);
   });
 
+  test('a restart with a new staff token ends the sessions opened under the old one; a restart with the same token keeps them', async () => {
+    const sessionsURL = await freshDatabase();
+    const logIn = async (service: SupportService, token: string) =>
+      String((await post(service, '/staff/login', { token })).headers['set-cookie']).split(';')[0]!;
+    const page = async (service: SupportService, cookie: string) => (await send(service.url, '/staff', { headers: { cookie } })).status;
+    const first = await startSupportService(serviceOptions(sessionsURL));
+    const cookie = await logIn(first, TOKEN);
+    expect(await page(first, cookie)).toBe(200);
+    await first.close();
+
+    const again = await startSupportService(serviceOptions(sessionsURL));
+    expect(await page(again, cookie)).toBe(200);
+    await again.close();
+
+    const newToken = randomBytes(18).toString('base64url');
+    const renewed = await startSupportService(serviceOptions(sessionsURL, { staffToken: newToken }));
+    try {
+      expect(await page(renewed, cookie)).toBe(401);
+      expect(await page(renewed, await logIn(renewed, newToken))).toBe(200);
+    } finally {
+      await renewed.close();
+    }
+  });
+
   test('one client counts as one across the instances', async () => {
     const limited = await Promise.all([0, 1].map(() => startSupportService(serviceOptions(url, { rateLimit: { max: 3, timeWindowMs: 60_000 } }))));
     try {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { LOGIN_FAILURES } from '../src/plugins/limits';
-import type { SupportServiceOptions } from '../src/app';
+import { buildSupportService, type SupportServiceOptions } from '../src/app';
+import { staffTokenDigest } from '../src/store/caseStore';
 import { startSupportService, type SupportService } from '../src/server';
 import { formQuery, send } from './helpers';
 import { storeBackends, type StoreOptions } from './stores';
@@ -350,6 +351,22 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         await service.close();
       }
     });
+  });
+
+  test('a session is open under the token it was opened under, and under no other', async () => {
+    const { app, store } = await buildSupportService(serviceOptions(await backend.fresh()));
+    try {
+      const [own, other] = [staffTokenDigest(TOKEN), staffTokenDigest(randomBytes(18).toString('base64url'))];
+      const id = await store.sessions.open(60_000, own);
+      expect([await store.sessions.isOpen(id, own), await store.sessions.isOpen(id, other)]).toEqual([true, false]);
+      await store.sessions.end(id, other);
+      expect(await store.sessions.isOpen(id, own)).toBe(true);
+      await store.sessions.end(id, own);
+      expect(await store.sessions.isOpen(id, own)).toBe(false);
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 
   describe('staff logins', () => {

@@ -5,7 +5,7 @@
 import formbody from '@fastify/formbody';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreUnavailableError, type CaseStore, type StoredCase } from '../../store/caseStore';
+import { staffTokenDigest, StoreUnavailableError, type CaseStore, type StoredCase } from '../../store/caseStore';
 import { pauseBeyondDeadline } from '../../store/deadline';
 import { escapeHtml } from './html';
 import { ClientLimit, FailureGuard, LOGIN_FAILURES, type Verdict } from '../../plugins/limits';
@@ -247,6 +247,8 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const base = opts.pictureBase ?? null;
   const csp = contentSecurityPolicy(base ? new URL(`${base.protocol}//${base.host}`).origin : null);
   const sessions = store.sessions;
+  // Sessions are bound to the token: once it changes, the sessions opened under the old one are over.
+  const tokenDigest = staffTokenDigest(staffToken);
   const loginsPerClient = new ClientLimit(store.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
   const failedLogins = new FailureGuard(store.counter, 'failed staff logins', LOGIN_FAILURES, pauseBeyondDeadline);
 
@@ -278,7 +280,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const id = cookieValue(request, SESSION_COOKIE);
     // Ids are 43 characters of base64url; anything else is no id of ours and costs no look-up.
     if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
-    return (await sessions.isOpen(id)) ? id : undefined;
+    return (await sessions.isOpen(id, tokenDigest)) ? id : undefined;
   }
 
   function html(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -330,7 +332,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const token = formText(request.body, 'token');
     if (token === undefined || !sameSecret(token, staffToken)) return html(reply, 401, loginPage('That token is not right.'));
     await login.giveBack();
-    const id = await sessions.open(SESSION_LIFETIME_MS);
+    const id = await sessions.open(SESSION_LIFETIME_MS, tokenDigest);
     reply.header('set-cookie', cookie(request, id, SESSION_LIFETIME_MS / 1000));
     return reply.redirect('/staff', 303);
   });
@@ -357,7 +359,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   app.post('/staff/logout', async (request, reply) => {
     const session = await authorisedPost(request, reply);
     if (!session) return reply;
-    await sessions.end(session);
+    await sessions.end(session, tokenDigest);
     reply.header('set-cookie', cookie(request, '', 0));
     return reply.redirect('/staff', 303);
   });

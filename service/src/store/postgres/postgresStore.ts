@@ -259,19 +259,19 @@ class PostgresHitCounter implements HitCounter {
 class PostgresSessionStore implements SessionStore {
   constructor(private readonly store: PostgresCaseStore) {}
 
-  async open(lifetimeMs: number): Promise<string> {
+  async open(lifetimeMs: number, tokenDigest: Buffer): Promise<string> {
     await this.store.run(SQL.sweepSessions, []);
     const id = newSessionId();
-    await this.store.run(SQL.openSession, [sessionDigest(id), lifetimeMs]);
+    await this.store.run(SQL.openSession, [sessionDigest(id, tokenDigest), lifetimeMs]);
     return id;
   }
 
-  async isOpen(id: string): Promise<boolean> {
-    return (await this.store.run(SQL.sessionOpen, [sessionDigest(id)])).length === 1;
+  async isOpen(id: string, tokenDigest: Buffer): Promise<boolean> {
+    return (await this.store.run(SQL.sessionOpen, [sessionDigest(id, tokenDigest)])).length === 1;
   }
 
-  async end(id: string): Promise<void> {
-    await this.store.run(SQL.endSession, [sessionDigest(id)]);
+  async end(id: string, tokenDigest: Buffer): Promise<void> {
+    await this.store.run(SQL.endSession, [sessionDigest(id, tokenDigest)]);
   }
 }
 
