@@ -88,33 +88,44 @@ describe('counts in windows', () => {
       waits = [];
       guard = new FailureGuard(new MemoryHitCounter(() => now), 'misses', limits, async (ms) => void waits.push(ms));
     });
-    const fail = async (address: string) => (await guard.begin(address)).allowed;
+    /** An attempt from this address that fails: was it let through and answered as a failure? */
+    const fail = async (address: string) => {
+      const attempt = await guard.begin(address);
+      return attempt.allowed && (await attempt.failed()).allowed;
+    };
+    const succeed = async (address: string) => {
+      const attempt = await guard.begin(address);
+      return attempt.allowed && (await attempt.succeeded()).allowed;
+    };
 
-    test('a client is refused past its own failures, and so is its network past the network\'s; a success gives its share back', async () => {
-      const attempts = await Promise.all([guard.begin('198.51.100.1'), guard.begin('198.51.100.1'), guard.begin('198.51.100.1')]);
-      // Counted before they are made: of three under way together, two fit.
-      expect(attempts.map((a) => a.allowed)).toEqual([true, true, false]);
-      expect(attempts[2]).toEqual({ allowed: false, retryAfterS: 60 });
-      const first = attempts[0]!;
-      if (first.allowed) await first.giveBack();
-      expect(await fail('198.51.100.1')).toBe(true);
-      expect(await fail('198.51.100.1')).toBe(false);
-      // The network has had two; one more, then no address in it gets through.
+    test('a client is refused past its own failures, right or wrong, and so is its network past the network\'s', async () => {
+      // Three failures under way together: two fit, the third is refused once it has failed.
+      expect(await Promise.all([fail('198.51.100.1'), fail('198.51.100.1'), fail('198.51.100.1')])).toEqual([true, true, false]);
+      expect(await succeed('198.51.100.1')).toBe(false);
+      const attempt = await guard.begin('198.51.100.1');
+      expect(attempt.allowed && (await attempt.succeeded())).toEqual({ allowed: false, retryAfterS: 60 });
+      // The network has had two; one more, then no address in it gets through, right or wrong.
       expect(await fail('198.51.100.2')).toBe(true);
-      expect(await fail('198.51.100.3')).toBe(false);
-      expect(await fail('198.51.101.1')).toBe(true);
+      expect([await fail('198.51.100.3'), await succeed('198.51.100.3')]).toEqual([false, false]);
+      expect([await fail('198.51.101.1'), await succeed('198.51.101.1')]).toEqual([true, true]);
       expect(waits).toEqual([]);
+    });
+
+    test('successes under way together are not refused for each other, nor counted', async () => {
+      expect(await Promise.all(Array.from({ length: 50 }, () => succeed('203.0.113.9')))).toEqual(Array(50).fill(true));
+      expect(await fail('203.0.113.9')).toBe(true);
     });
 
     test('past the overall budget a client that has failed is refused; one that has not waits, and is let through', async () => {
       for (const address of ['192.0.2.1', '192.0.2.1', '198.51.100.1', '198.51.100.1', '203.0.113.1']) expect(await fail(address)).toBe(true);
       expect(waits).toEqual([]);
       expect(await guard.begin('203.0.113.1')).toEqual({ allowed: false, retryAfterS: 10 });
-      expect(await fail('2001:db8::1')).toBe(true);
-      expect(waits).toEqual([700]);
+      expect(await succeed('2001:db8::1')).toBe(true);
+      expect(await fail('2001:db8::2')).toBe(true);
+      expect(waits).toEqual([700, 700]);
       now += 10_000;
       expect(await fail('203.0.113.1')).toBe(true);
-      expect(waits).toEqual([700]);
+      expect(waits).toEqual([700, 700]);
     });
   });
 });
@@ -140,7 +151,10 @@ describe('what a guesser gets in an hour', () => {
     const from = (i: number) => `10.${Math.floor((i % networks) / 256)}.${(i % networks) % 256}.${1 + Math.floor(i / networks)}`;
     let inSecondHour = 0;
     for (now = 0; now < 2 * 3_600_000; now += 60_000) {
-      for (let i = 0; i < addresses; i++) if ((await guard.begin(from(i))).allowed && now >= 3_600_000) inSecondHour++;
+      for (let i = 0; i < addresses; i++) {
+        const attempt = await guard.begin(from(i));
+        if (attempt.allowed && (await attempt.failed()).allowed && now >= 3_600_000) inSecondHour++;
+      }
     }
     expect(inSecondHour).toBeGreaterThan(0);
     expect(inSecondHour).toBeLessThanOrEqual(bound);

@@ -31,6 +31,8 @@ export interface HitCounter {
   take(keys: readonly { key: string; windowMs: number }[]): Promise<TakenCount[]>;
   /** Takes the hits that `take` counted off again, each from the window it went into (one that has ended is left alone). */
   giveBack(taken: readonly TakenCount[]): Promise<void>;
+  /** The counts of these keys, without adding to them. */
+  peek(keys: readonly { key: string; windowMs: number }[]): Promise<WindowCount[]>;
 }
 
 export interface Limit {
@@ -76,6 +78,14 @@ export class MemoryHitCounter implements HitCounter {
       const w = this.windows.get(t.key);
       if (w && String(w.endsAt) === t.window && w.count > 0) w.count--;
     }
+  }
+
+  async peek(keys: readonly { key: string; windowMs: number }[]): Promise<WindowCount[]> {
+    const now = this.now();
+    return keys.map(({ key, windowMs }) => {
+      const w = this.windows.get(key);
+      return !w || w.endsAt <= now ? { count: 0, resetsInMs: windowMs } : { count: w.count, resetsInMs: w.endsAt - now };
+    });
   }
 
   // Many addresses pass through; a window that has ended is forgotten.
@@ -140,7 +150,7 @@ export function networkKey(address: string): string {
 
 /**
  * How many failures (lookups that find no case, wrong staff tokens) a client
- * may have, and all clients together. A client past its own limits, or its
+ * may have, and all clients together. A client past its own limit, or its
  * network's, is refused. Past the overall budget the service slows down: a
  * client that has already failed in its window is refused, every other
  * attempt waits `slowdownMs` first. So guessers with many addresses are held
@@ -175,20 +185,33 @@ export const LOGIN_FAILURES: FailureLimits = Object.freeze({
 
 export type Verdict = { allowed: true } | { allowed: false; retryAfterS: number };
 
-/** An attempt let through, counted as failed before it is made; `giveBack` uncounts it once it has not failed. */
-export type Attempt = { allowed: true; giveBack(): Promise<void> } | { allowed: false; retryAfterS: number };
-
 const allowed: Verdict = { allowed: true };
-const refusedFor = (w: WindowCount): Verdict & { allowed: false } => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
+type Refusal = Verdict & { allowed: false };
+const refusedFor = (w: WindowCount): Refusal => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
+const latest = (counts: WindowCount[]) => counts.reduce((a, b) => (a.resetsInMs >= b.resetsInMs ? a : b));
+
+/** An attempt let through; once made, its outcome is reported, and may still be refused. */
+export interface OpenAttempt {
+  allowed: true;
+  /** It failed: counted for the client and its network, and refused (uncounted) when that takes either past its limit. */
+  failed(): Promise<Verdict>;
+  /** It succeeded: its share of the overall budget goes back; refused all the same while the client or its network is past its limit. */
+  succeeded(): Promise<Verdict>;
+  /** It came to nothing (the store failed): nothing is counted. */
+  abandon(): Promise<void>;
+}
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The failures of one kind of attempt, per client, per network and overall
- * (see FailureLimits). Every attempt is counted as failed before it is made,
- * and gives that back when it does not fail: attempts under way together
- * cannot all find the same room left, and a refusal comes before the attempt,
- * so it never tells a right guess from a wrong one.
+ * (see FailureLimits). The overall budget is taken before the attempt, so that
+ * attempts under way together, on any number of instances, cannot all find
+ * the same room left; a success gives it back. A client's own failures, and
+ * its network's, are counted once the attempt has failed, so that a client's
+ * successes under way together are never refused for each other. Whether the
+ * attempt failed or succeeded, the client is refused on the same counts: a
+ * refusal never tells a right guess from a wrong one.
  */
 export class FailureGuard {
   constructor(
@@ -198,31 +221,39 @@ export class FailureGuard {
     private readonly wait: (ms: number) => Promise<void> = pause,
   ) {}
 
-  async begin(address: string): Promise<Attempt> {
+  async begin(address: string): Promise<OpenAttempt | Refusal> {
     const { perAddress, perNetwork, overall } = this.limits;
-    const taken = await this.counter.take([
-      { key: `${this.name} from ${clientKey(address)}`, windowMs: perAddress.windowMs },
-      { key: `${this.name} from ${networkKey(address)}`, windowMs: perNetwork.windowMs },
-      { key: this.name, windowMs: overall.windowMs },
-    ]);
-    const [own, network, all] = taken as [TakenCount, TakenCount, TakenCount];
-    const giveBack = () => this.counter.giveBack(taken);
-    const spent = all.count > overall.max;
-    let refusal: WindowCount | undefined;
-    const over = [own.count > perAddress.max && own, network.count > perNetwork.max && network].filter((w): w is TakenCount => w !== false);
-    if (over.length > 0) {
-      refusal = over.reduce((a, b) => (a.resetsInMs >= b.resetsInMs ? a : b));
-    } else if (spent && own.count > 1) {
-      // Until its own window or the overall one starts again, whichever comes first.
-      refusal = own.resetsInMs <= all.resetsInMs ? own : all;
+    const own = { key: `${this.name} from ${clientKey(address)}`, windowMs: perAddress.windowMs };
+    const network = { key: `${this.name} from ${networkKey(address)}`, windowMs: perNetwork.windowMs };
+    const budget = await this.counter.take([{ key: this.name, windowMs: overall.windowMs }]);
+    const giveBudgetBack = () => this.counter.giveBack(budget);
+    if (budget[0]!.count > overall.max) {
+      const [failures] = await this.counter.peek([own]);
+      if (failures!.count > 0) {
+        await giveBudgetBack();
+        // Until its own window or the overall one starts again, whichever comes first.
+        return refusedFor(failures!.resetsInMs <= budget[0]!.resetsInMs ? failures! : budget[0]!);
+      }
+      await this.wait(this.limits.slowdownMs);
     }
-    if (refusal) {
-      // Refused, it is no attempt: what it took goes back.
-      await giveBack();
-      return refusedFor(refusal);
-    }
-    if (spent) await this.wait(this.limits.slowdownMs);
-    return { allowed: true, giveBack };
+    const limitOf = (i: number) => (i === 0 ? perAddress : perNetwork).max;
+    return {
+      allowed: true,
+      failed: async () => {
+        const counted = await this.counter.take([own, network]);
+        const over = counted.filter((c, i) => c.count > limitOf(i));
+        if (over.length === 0) return allowed;
+        // Refused, it is no failure: what it took goes back.
+        await this.counter.giveBack([...counted, ...budget]);
+        return refusedFor(latest(over));
+      },
+      succeeded: async () => {
+        const [counts] = await Promise.all([this.counter.peek([own, network]), giveBudgetBack()]);
+        const over = counts.filter((c, i) => c.count >= limitOf(i));
+        return over.length === 0 ? allowed : refusedFor(latest(over));
+      },
+      abandon: giveBudgetBack,
+    };
   }
 }
 

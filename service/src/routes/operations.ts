@@ -146,11 +146,11 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
       found = asksForCaseNumber(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);
     } catch (err) {
       // No answer is no miss.
-      await attempt.giveBack().catch(() => undefined);
+      await attempt.abandon().catch(() => undefined);
       throw err;
     }
-    if (!found) return sendJson(reply, 200, refused(TEXTS.notFound));
-    await attempt.giveBack();
-    return sendJson(reply, 200, { state: 1, message: queryRecord(found) });
+    const verdict = found ? await attempt.succeeded() : await attempt.failed();
+    if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooManyMisses);
+    return sendJson(reply, 200, found ? { state: 1, message: queryRecord(found) } : refused(TEXTS.notFound));
   }
 }

@@ -330,8 +330,10 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const login = await failedLogins.begin(request.ip);
     if (!login.allowed) return tooMany(reply, login, 'There have been too many failed logins. Please wait a few minutes.');
     const token = formText(request.body, 'token');
-    if (token === undefined || !sameSecret(token, staffToken)) return html(reply, 401, loginPage('That token is not right.'));
-    await login.giveBack();
+    const right = token !== undefined && sameSecret(token, staffToken);
+    const verdict = right ? await login.succeeded() : await login.failed();
+    if (!verdict.allowed) return tooMany(reply, verdict, 'There have been too many failed logins. Please wait a few minutes.');
+    if (!right) return html(reply, 401, loginPage('That token is not right.'));
     const id = await sessions.open(SESSION_LIFETIME_MS, tokenDigest);
     reply.header('set-cookie', cookie(request, id, SESSION_LIFETIME_MS / 1000));
     return reply.redirect('/staff', 303);

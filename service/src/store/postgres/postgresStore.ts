@@ -182,6 +182,11 @@ const SQL = {
              FROM unnest($1::text[], $2::bigint[]) AS t(key, ends_ms) ORDER BY key
            ON CONFLICT (key) DO UPDATE SET count = CASE WHEN w.ends_at = EXCLUDED.ends_at THEN greatest(w.count - 1, 0) ELSE w.count END`,
   },
+  peek: {
+    name: 'limit_peek',
+    text: `SELECT key, count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms
+           FROM limit_windows WHERE key = ANY($1::text[]) AND ends_at > now()`,
+  },
   sweepLimits: { name: 'limit_sweep', text: 'DELETE FROM limit_windows WHERE ends_at <= now()' },
 } as const;
 
@@ -245,6 +250,15 @@ class PostgresHitCounter implements HitCounter {
   async giveBack(taken: readonly TakenCount[]): Promise<void> {
     if (taken.length === 0) return;
     await this.store.run(SQL.giveBack, [taken.map((t) => t.key), taken.map((t) => t.window)]);
+  }
+
+  async peek(keys: readonly { key: string; windowMs: number }[]): Promise<WindowCount[]> {
+    const rows = await this.store.run<{ key: string; count: number; resets_in_ms: string }>(SQL.peek, [keys.map((k) => k.key)]);
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return keys.map(({ key, windowMs }) => {
+      const row = byKey.get(key);
+      return row ? { count: row.count, resetsInMs: Math.max(0, Number(row.resets_in_ms)) } : { count: 0, resetsInMs: windowMs };
+    });
   }
 
   private sweepNow(): void {
