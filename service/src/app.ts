@@ -5,6 +5,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { serverQueryParser } from './domain/formQuery';
 import { pictureBase } from './domain/pictureAddress';
+import { staffTokenProblem } from './domain/staffToken';
 import { answerErrors, clientError } from './plugins/errors';
 import { refused, sendJson, TEXTS } from './plugins/replies';
 import { ServiceMetrics } from './plugins/metrics';
@@ -13,6 +14,7 @@ import { health } from './routes/health';
 import { operations } from './routes/operations';
 import { staffPages } from './routes/staff/pages';
 import type { CaseStore } from './store/caseStore';
+import { withDeadline } from './store/deadline';
 import { isPostgresURL, POOL_SIZE_RANGE, PostgresCaseStore, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import { SqliteCaseStore } from './store/sqlite/sqliteStore';
 
@@ -29,9 +31,9 @@ export interface SupportServiceOptions {
   databaseURL?: string;
   /** Connections to PostgreSQL this instance keeps at most. */
   databasePoolSize?: number;
-  /** Longest wait for PostgreSQL: for a connection, and for each statement. */
+  /** Longest wait of a request for PostgreSQL, in all: for a connection and for its statements together. */
   databaseTimeoutMs?: number;
-  /** At least 24 characters. */
+  /** Made at random: at least 24 characters and 80 bits by the estimate of domain/staffToken.ts. */
   staffToken: string;
   /** Web origins allowed to call the operations from a browser, e.g. "http://127.0.0.1:8081". */
   allowedOrigins: string[];
@@ -65,7 +67,6 @@ export interface SupportServiceOptions {
   metricsPort?: number;
 }
 
-export const MIN_STAFF_TOKEN_LENGTH = 24;
 const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
 // The whole case travels in the address; a long message in a non-Latin script
 // runs well past Node's default 16 KiB for the request head.
@@ -113,9 +114,8 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   if (typeof opts.staffToken !== 'string' || opts.staffToken === '') {
     throw new Error('The support service needs a staff token');
   }
-  if ([...opts.staffToken].length < MIN_STAFF_TOKEN_LENGTH) {
-    throw new Error(`The staff token is too short: it must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long`);
-  }
+  const tokenProblem = staffTokenProblem(opts.staffToken);
+  if (tokenProblem) throw new Error(`The staff token is ${tokenProblem}`);
   const base = opts.baseFileURL === undefined ? null : pictureBase(opts.baseFileURL);
   const storeChoice = chooseStore(opts);
 
@@ -147,6 +147,9 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   try {
     requestLog(app, metrics);
     answerErrors(app, { maxBodyBytes: MAX_BODY_BYTES });
+    // Every wait of a request for the store comes out of one deadline, counted from its arrival.
+    const storeBoundMs = opts.databaseTimeoutMs ?? READY_TIMEOUT_MS;
+    app.addHook('preHandler', (_request, reply, done) => withDeadline(Date.now() - reply.elapsedTime + storeBoundMs, done));
     app.addHook('onRequest', (_request, reply, done) => {
       if (!closing.value) return done();
       reply.header('connection', 'close');

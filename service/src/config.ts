@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { databaseName, isPostgresURL, POOL_SIZE_RANGE, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
-import { MIN_STAFF_TOKEN_LENGTH, type SupportServiceOptions } from './app';
+import type { SupportServiceOptions } from './app';
+import { staffTokenProblem } from './domain/staffToken';
 
 export interface ServiceEnvironment {
   options: Omit<SupportServiceOptions, 'staffToken'>;
@@ -77,9 +78,8 @@ export type FrontSettings = Pick<SupportServiceOptions, 'trustedProxies' | 'behi
  */
 export function frontSettings(env: Environment, problems: string[]): FrontSettings {
   const staffToken = env.STAFF_TOKEN || undefined;
-  if (staffToken !== undefined && [...staffToken].length < MIN_STAFF_TOKEN_LENGTH) {
-    problems.push(`STAFF_TOKEN is too short: a staff token must be at least ${MIN_STAFF_TOKEN_LENGTH} characters long`);
-  }
+  const tokenProblem = staffToken === undefined ? undefined : staffTokenProblem(staffToken);
+  if (tokenProblem) problems.push(`STAFF_TOKEN is ${tokenProblem}`);
   return {
     staffToken,
     trustedProxies: list(env.TRUSTED_PROXIES),

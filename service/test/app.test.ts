@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
+import { LOOKUP_FAILURES } from '../src/plugins/limits';
+import { TEXTS } from '../src/plugins/replies';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
 import { formEncode, formQuery, logLines, rawExchange, send } from './helpers';
@@ -386,25 +387,61 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
       }
     });
 
-    test('40 addresses together get no more failed lookups answered than the global budget, then no lookup at all', async () => {
-      // The per-address limit stays at its default: each address alone stays well inside it.
-      const service = await startSupportService(options(await backend.fresh(), { rateLimit: undefined }));
-      try {
-        const known = (await submit(service, VALID)).json.message.CaseID as string;
-        const addresses = Array.from({ length: 40 }, (_, i) => `127.0.0.${10 + i}`);
-        const replies = await Promise.all(
-          addresses.flatMap((from, a) => Array.from({ length: 4 }, (_, k) => lookUp(service, String(20_000_000 + a * 10 + k), {}, from))),
-        );
-        const answeredNotFound = replies.filter((r) => r.status === 200 && r.json.state === 0).length;
-        expect(answeredNotFound).toBe(FAILED_LOOKUP_BUDGET.max);
-        const refusedReplies = replies.filter((r) => r.status === 429);
-        expect(refusedReplies).toHaveLength(40 * 4 - FAILED_LOOKUP_BUDGET.max);
-        expectRefusal(refusedReplies[0]!, 429);
-        // While the budget is spent, a right guess must look like a wrong one.
-        expect((await lookUp(service, known, {}, '127.0.0.99')).status).toBe(429);
-      } finally {
-        await service.close();
-      }
+    describe('failed lookups', () => {
+      const NOT_FOUND = 'No case was found for this case number or e-mail address.';
+      let service: SupportService;
+      let known: { CaseID: string; email: string };
+      beforeEach(async () => {
+        // The per-address limit of requests stays at its default: no client here comes near it.
+        service = await startSupportService(options(await backend.fresh(), { rateLimit: undefined, trustedProxies: ['127.0.0.1'] }));
+        known = (await submit(service, { ...VALID, email: 'real.customer@shop.example' })).json.message;
+      });
+      afterEach(() => service.close());
+
+      const miss = (from: string, n: number) => lookUp(service, String(20_000_000 + n), {}, from);
+
+      test('120 misses from 30 addresses at once spend the budget: a customer elsewhere still finds their case, by number and by e-mail, only slowed; the guessers are refused', async () => {
+        const guessers = Array.from({ length: 30 }, (_, i) => `127.${20 + i}.0.1`);
+        const misses = await Promise.all(guessers.flatMap((from, i) => [0, 1, 2, 3].map((k) => miss(from, i * 10 + k))));
+        expect(misses.map((r) => r.json.error)).toEqual(Array(120).fill(NOT_FOUND));
+
+        const customer = '127.99.0.1';
+        const started = Date.now();
+        const byNumber = await lookUp(service, known.CaseID, {}, customer);
+        const byEmail = await lookUp(service, known.email, {}, customer);
+        expect([byNumber.json.message?.CaseID, byEmail.json.message?.CaseID]).toEqual([known.CaseID, known.CaseID]);
+        // Each waited the slowdown first.
+        expect(Date.now() - started).toBeGreaterThanOrEqual(2 * LOOKUP_FAILURES.slowdownMs - 50);
+        // A guesser is refused while the budget is spent, a right guess like a wrong one.
+        for (const asked of [known.CaseID, '20999999']) {
+          const reply = await lookUp(service, asked, {}, guessers[0]);
+          expectRefusal(reply, 429);
+          expect(reply.json.error).toBe(TEXTS.tooManyMisses);
+        }
+      });
+
+      test.each([
+        ['IPv4 addresses in one /24', (i: number) => `127.40.0.${1 + i}`, '127.40.0.200', '127.41.0.1', (from: string) => ({ localAddress: from })],
+        ['IPv6 addresses in one /48, each in a /64 of its own', (i: number) => `2001:db8:40:${i}::1`, '2001:db8:40:ff::1', '2001:db8:41::1', (from: string) => ({ forwardedFor: from })],
+      ])('%s: each address is refused after its own misses, and the network after its own, a case that exists included; the next network is not', async (_what, address, laterInNetwork, nextNetwork, how) => {
+        const ask = (from: string, asked: string) => {
+          const { localAddress, forwardedFor } = how(from) as { localAddress?: string; forwardedFor?: string };
+          return lookUp(service, asked, forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}, localAddress);
+        };
+        const { perAddress, perNetwork } = LOOKUP_FAILURES;
+        const own = [];
+        for (let k = 0; k <= perAddress.max; k++) own.push((await ask(address(0), String(20_100_000 + k))).status);
+        expect(own).toEqual([...Array(perAddress.max).fill(200), 429]);
+        expect((await ask(address(0), known.CaseID)).status).toBe(429);
+
+        const inNetwork = [];
+        for (let k = perAddress.max; k < perNetwork.max + 1; k++) inNetwork.push(await ask(address(1 + Math.floor(k / perAddress.max)), String(20_200_000 + k)));
+        expect(inNetwork.map((r) => r.status)).toEqual([...Array(perNetwork.max - perAddress.max).fill(200), 429]);
+        const refusedHere = await ask(laterInNetwork, known.CaseID);
+        expectRefusal(refusedHere, 429);
+        expect(Number(refusedHere.headers['retry-after'])).toBeGreaterThan(perNetwork.windowMs / 1000 - 60);
+        expect((await ask(nextNetwork, known.CaseID)).json.message?.CaseID).toBe(known.CaseID);
+      });
     });
 
     describe('behind a reverse proxy', () => {
@@ -452,12 +489,15 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
     });
 
     test.each([
-      ['23 characters', 'abcdefghijklmnopqrstuvw', false],
-      ['23 characters beyond ASCII', 'äöüßäöüßäöüßäöüßäöüßäöü', false],
-      ['24 characters', 'abcdefghijklmnopqrstuvwx', true],
-    ])('a staff token of %s is %s', async (_what, staffToken, starts) => {
+      ['23 characters', 'k3J9vQ2xW7mR5tY8pL4nB6z', /too short.*at least 24 characters/],
+      ['23 characters beyond ASCII', 'äöüßäöüßäöüßäöüßäöüßäöü', /too short.*at least 24 characters/],
+      ['24 times "a"', 'a'.repeat(24), /too easy to guess.*openssl rand -base64 32/],
+      ['24 blanks', ' '.repeat(24), /too easy to guess/],
+      ['24 digits in a run', '123456789012345678901234', /too easy to guess/],
+      ['24 random characters', randomBytes(18).toString('base64url'), null],
+    ])('a staff token of %s: refused %p', async (_what, staffToken, reason) => {
       const starting = startSupportService(options(await backend.fresh(), { staffToken }));
-      if (starts) {
+      if (reason === null) {
         await (await starting).close();
         return;
       }
@@ -467,7 +507,7 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
         },
         (e: Error) => e,
       );
-      expect(error.message).toMatch(/too short.*at least 24 characters/);
+      expect(error.message).toMatch(reason);
       expect(error.message).not.toContain(staffToken);
     });
 

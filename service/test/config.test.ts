@@ -11,7 +11,7 @@ describe('the settings of the service on its own', () => {
   });
 
   test('DATABASE_URL chooses PostgreSQL; the start-up line names the database without user or password', () => {
-    const settings = serviceEnvironment({ DATABASE_URL: SECRET_URL, DATABASE_POOL_SIZE: '25', DATABASE_TIMEOUT_MS: '2000', STAFF_TOKEN: 'x'.repeat(24) }, ROOT);
+    const settings = serviceEnvironment({ DATABASE_URL: SECRET_URL, DATABASE_POOL_SIZE: '25', DATABASE_TIMEOUT_MS: '2000', STAFF_TOKEN: 'k3J9vQ2xW7mR5tY8pL4nB6zH' }, ROOT);
     expect(settings.options).toMatchObject({ databaseURL: SECRET_URL, databasePoolSize: 25, databaseTimeoutMs: 2000 });
     expect(settings.options.dataDir).toBeUndefined();
     expect(settings.storeText).toBe('PostgreSQL at db.shop.example:5432/cases');
@@ -24,6 +24,7 @@ describe('the settings of the service on its own', () => {
     ['a timeout too short to connect', { DATABASE_URL: SECRET_URL, DATABASE_TIMEOUT_MS: '10' }, 'DATABASE_TIMEOUT_MS'],
     ['a pool without a database', { DATABASE_POOL_SIZE: '5' }, 'DATABASE_POOL_SIZE'],
     ['a short staff token', { STAFF_TOKEN: 'pa55-w0rd-s3cret' }, 'STAFF_TOKEN'],
+    ['a staff token too easy to guess', { STAFF_TOKEN: 'pa55-w0rd-s3cretpa55-w0rd-s3cret' }, 'STAFF_TOKEN'],
     ['a port out of range', { PORT: '70000' }, 'PORT'],
     ['a host name', { HOST: 'pa55-w0rd-s3cret.example' }, 'HOST'],
     ['an origin with a path', { ALLOWED_ORIGINS: 'https://shop.example/pa55-w0rd-s3cret' }, 'ALLOWED_ORIGINS'],

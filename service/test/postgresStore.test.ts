@@ -5,12 +5,12 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import pg from 'pg';
 import * as caseStoreModule from '../src/store/caseStore';
 import type { CaseSubmission } from '../src/domain/caseRules';
-import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
+import { LOOKUP_FAILURES } from '../src/plugins/limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
 import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
-import { formEncode, formQuery, SAMPLE_CASE as CASE, send } from './helpers';
+import { formEncode, formQuery, logLines, SAMPLE_CASE as CASE, send } from './helpers';
 
 const TOKEN = randomBytes(18).toString('base64url');
 const FORM = 'application/x-www-form-urlencoded';
@@ -223,6 +223,30 @@ describe('several instances on one database', () => {
     expect((await send(a.url, '/staff', { headers: { cookie } })).status).toBe(401);
   });
 
+  test('a restart with a new staff token ends the sessions opened under the old one; a restart with the same token keeps them', async () => {
+    const sessionsURL = await freshDatabase();
+    const logIn = async (service: SupportService, token: string) =>
+      String((await post(service, '/staff/login', { token })).headers['set-cookie']).split(';')[0]!;
+    const page = async (service: SupportService, cookie: string) => (await send(service.url, '/staff', { headers: { cookie } })).status;
+    const first = await startSupportService(serviceOptions(sessionsURL));
+    const cookie = await logIn(first, TOKEN);
+    expect(await page(first, cookie)).toBe(200);
+    await first.close();
+
+    const again = await startSupportService(serviceOptions(sessionsURL));
+    expect(await page(again, cookie)).toBe(200);
+    await again.close();
+
+    const newToken = randomBytes(18).toString('base64url');
+    const renewed = await startSupportService(serviceOptions(sessionsURL, { staffToken: newToken }));
+    try {
+      expect(await page(renewed, cookie)).toBe(401);
+      expect(await page(renewed, await logIn(renewed, newToken))).toBe(200);
+    } finally {
+      await renewed.close();
+    }
+  });
+
   test('one client counts as one across the instances', async () => {
     const limited = await Promise.all([0, 1].map(() => startSupportService(serviceOptions(url, { rateLimit: { max: 3, timeWindowMs: 60_000 } }))));
     try {
@@ -234,15 +258,38 @@ describe('several instances on one database', () => {
     }
   });
 
-  test('the budget of failed lookups is one for all instances', async () => {
+  test('a burst of lookups over three instances spends the budget of failed lookups once: no more misses answered, nor counted, than it holds', async () => {
     const budgetURL = await freshDatabase();
-    const instances = await Promise.all([0, 1, 2].map(() => startSupportService(serviceOptions(budgetURL, { rateLimit: undefined }))));
+    const instances = await Promise.all([0, 1, 2].map(() => startSupportService(serviceOptions(budgetURL))));
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 150 }, (_, i) => lookUp(instances[i % 3]!, String(30_000_000 + i), `127.0.1.${10 + (i % 40)}`)),
+      const known: string[] = [];
+      for (let i = 0; i < 20; i++) known.push((await submit(instances[0]!, { order_number: `KNOWN-${i}` })).json.message.CaseID);
+      // 40 clients, each in a network of its own, 25 lookups each: one first, then the rest 10 at a time; every 25th asks for a case that exists.
+      // (Each client has failed before the budget is spent: past it, a client that has not would be let through once, slowed.)
+      const clients = Array.from({ length: 40 }, (_, client) => ({
+        from: `127.${10 + client}.0.1`,
+        asks: Array.from({ length: 25 }, (_, k) => (k === 12 ? known[client % 20]! : String(30_000_000 + client * 100 + k))),
+      }));
+      const first = await Promise.all(clients.map(({ from, asks }, client) => lookUp(instances[client % 3]!, asks[0]!, from)));
+      const rest = await Promise.all(
+        clients.map(async ({ from, asks }, client) => {
+          const out: Awaited<ReturnType<typeof lookUp>>[] = [];
+          for (let k = 1; k < asks.length; k += 10) {
+            out.push(...(await Promise.all(asks.slice(k, k + 10).map((asked, j) => lookUp(instances[(client + k + j) % 3]!, asked, from)))));
+          }
+          return out;
+        }),
       );
-      expect(replies.filter((r) => r.status === 200 && r.json.state === 0)).toHaveLength(FAILED_LOOKUP_BUDGET.max);
-      expect(replies.filter((r) => r.status === 429)).toHaveLength(150 - FAILED_LOOKUP_BUDGET.max);
+      const replies = [...first, ...rest.flat()];
+      const misses = replies.filter((r) => r.json?.error === 'No case was found for this case number or e-mail address.').length;
+      const found = replies.filter((r) => r.json?.state === 1).length;
+      const refused = replies.filter((r) => r.status === 429).length;
+      expect(misses + found + refused).toBe(1000);
+      expect(misses).toBeGreaterThanOrEqual(LOOKUP_FAILURES.overall.max - 3);
+      expect(misses).toBeLessThanOrEqual(LOOKUP_FAILURES.overall.max);
+      // What the database counted is what was answered: the hits and the refusals gave theirs back.
+      const [counted] = await queryOnce<{ count: number }>(budgetURL, "SELECT count FROM limit_windows WHERE key = 'failed lookups'");
+      expect(counted!.count).toBe(misses);
     } finally {
       await Promise.all(instances.map((s) => s.close()));
     }
@@ -294,6 +341,35 @@ describe('a database that goes away', () => {
     );
     expect(error.message).toMatch(/cannot be reached: .*ECONNREFUSED/);
     expect(error.message).not.toContain(decodeURIComponent(new URL(url).password));
+  });
+
+  test('with the database frozen and a pool of two, no request waits past the bound: the wait for a connection and the statements share it', async () => {
+    const link = await linkTo(await freshDatabase());
+    const boundMs = 1000;
+    const log = logLines();
+    const service = await startSupportService(serviceOptions(link.url, { databasePoolSize: 2, databaseTimeoutMs: boundMs, logLevel: 'info', logStream: log.stream }));
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await submit(service)).json.state).toBe(1);
+      link.freeze();
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? submit(service, { order_number: `FROZEN-${i}` }) : lookUp(service, `frozen.${i}@shop.example`))));
+      expect(replies.map((r) => [r.status, r.json?.state])).toEqual(Array(60).fill([200, 0]));
+      // The service's own time for each, from its log (the test's client, in the same process, adds its own to what it sees).
+      const waited = log
+        .lines()
+        .filter((line) => line.msg === 'request')
+        .slice(1)
+        .map((line) => line.ms as number);
+      expect(waited).toHaveLength(60);
+      expect(Math.max(...waited)).toBeLessThan(boundMs + 150);
+      link.heal();
+      expect((await submit(service)).json.state).toBe(1);
+    } finally {
+      link.heal();
+      await service.close();
+      await link.close();
+      logged.mockRestore();
+    }
   });
 
   describe('while the service runs', () => {

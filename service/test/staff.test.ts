@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { FAILED_LOGIN_BUDGET } from '../src/plugins/limits';
-import type { SupportServiceOptions } from '../src/app';
+import { LOGIN_FAILURES } from '../src/plugins/limits';
+import { buildSupportService, type SupportServiceOptions } from '../src/app';
+import { staffTokenDigest } from '../src/store/caseStore';
 import { startSupportService, type SupportService } from '../src/server';
 import { formQuery, logLines, send } from './helpers';
 import { storeBackends, type StoreOptions } from './stores';
@@ -377,19 +378,54 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
     });
   });
 
+  test('a session is open under the token it was opened under, and under no other', async () => {
+    const { app, store } = await buildSupportService(serviceOptions(await backend.fresh()));
+    try {
+      const [own, other] = [staffTokenDigest(TOKEN), staffTokenDigest(randomBytes(18).toString('base64url'))];
+      const id = await store.sessions.open(60_000, own);
+      expect([await store.sessions.isOpen(id, own), await store.sessions.isOpen(id, other)]).toEqual([true, false]);
+      await store.sessions.end(id, other);
+      expect(await store.sessions.isOpen(id, own)).toBe(true);
+      await store.sessions.end(id, own);
+      expect(await store.sessions.isOpen(id, own)).toBe(false);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
   describe('staff logins', () => {
-    test('40 addresses together get no more wrong tokens tried than the global budget; then even the right one waits', async () => {
+    test('30 wrong tokens from 4 addresses spend the budget: the right token from elsewhere still logs in, only slowed; the 4 are refused, the right token too', async () => {
       const service = await startSupportService(serviceOptions(await backend.fresh()));
       try {
-        const replies = await Promise.all(
-          Array.from({ length: 40 }, (_, i) => post(service.url, '/staff/login', { token: `guess-${i}-${TOKEN}` }, {}, `127.0.0.${10 + i}`)),
-        );
-        expect(replies.filter((r) => r.status === 401)).toHaveLength(FAILED_LOGIN_BUDGET.max);
-        expect(replies.filter((r) => r.status === 429)).toHaveLength(40 - FAILED_LOGIN_BUDGET.max);
-        const right = await post(service.url, '/staff/login', { token: TOKEN }, {}, '127.0.0.99');
-        expect(right.status).toBe(429);
-        expect(right.headers['set-cookie']).toBeUndefined();
-        expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+        const guessers = ['127.60.0.1', '127.61.0.1', '127.62.0.1', '127.63.0.1'];
+        const wrong = await Promise.all(Array.from({ length: 30 }, (_, i) => post(service.url, '/staff/login', { token: `guess-${i}-${TOKEN}` }, {}, guessers[i % 4])));
+        expect(wrong.map((r) => r.status)).toEqual(Array(30).fill(401));
+
+        const started = Date.now();
+        const right = await post(service.url, '/staff/login', { token: TOKEN }, {}, '127.70.0.1');
+        expect(right.status).toBe(303);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(LOGIN_FAILURES.slowdownMs - 50);
+        const cookie = String(right.headers['set-cookie']).split(';')[0]!;
+        expect((await send(service.url, '/staff', { headers: { cookie } })).status).toBe(200);
+
+        const fromGuesser = await post(service.url, '/staff/login', { token: TOKEN }, {}, guessers[0]);
+        expect(fromGuesser.status).toBe(429);
+        expect(fromGuesser.headers['set-cookie']).toBeUndefined();
+        expect(Number(fromGuesser.headers['retry-after'])).toBeGreaterThan(0);
+      } finally {
+        await service.close();
+      }
+    });
+
+    test('an address is refused after its own wrong tokens, the right one too; another address is not', async () => {
+      const service = await startSupportService(serviceOptions(await backend.fresh()));
+      try {
+        const statuses = [];
+        for (let i = 0; i <= LOGIN_FAILURES.perAddress.max; i++) statuses.push((await post(service.url, '/staff/login', { token: `wrong-${i}` }, {}, '127.64.0.1')).status);
+        expect(statuses).toEqual([...Array(LOGIN_FAILURES.perAddress.max).fill(401), 429]);
+        expect((await post(service.url, '/staff/login', { token: TOKEN }, {}, '127.64.0.1')).status).toBe(429);
+        expect((await post(service.url, '/staff/login', { token: TOKEN }, {}, '127.65.0.1')).status).toBe(303);
       } finally {
         await service.close();
       }

@@ -10,14 +10,29 @@ export interface WindowCount {
   resetsInMs: number;
 }
 
+/** A hit counted by `take`, with the window it went into. */
+export interface TakenCount extends WindowCount {
+  key: string;
+  /** Names the window, so that a hit given back never comes off a later window of the key. */
+  window: string;
+}
+
 /**
  * Counts hits per key in fixed windows: a key's window opens with its first hit
  * and lasts `windowMs`; a hit after it opens a new one.
  */
 export interface HitCounter {
   hit(key: string, windowMs: number): Promise<WindowCount>;
-  /** The count without adding to it. */
-  peek(key: string, windowMs: number): Promise<WindowCount>;
+  /**
+   * Counts a hit on each key, all at once: what is taken is counted before
+   * anyone may look at the counts again, so that attempts under way together
+   * cannot all find the same room left.
+   */
+  take(keys: readonly { key: string; windowMs: number }[]): Promise<TakenCount[]>;
+  /** Takes the hits that `take` counted off again, each from the window it went into (one that has ended is left alone). */
+  giveBack(taken: readonly TakenCount[]): Promise<void>;
+  /** The counts of these keys, without adding to them. */
+  peek(keys: readonly { key: string; windowMs: number }[]): Promise<WindowCount[]>;
 }
 
 export interface Limit {
@@ -34,6 +49,11 @@ export class MemoryHitCounter implements HitCounter {
   constructor(private readonly now: () => number = Date.now) {}
 
   async hit(key: string, windowMs: number): Promise<WindowCount> {
+    const w = this.count(key, windowMs);
+    return { count: w.count, resetsInMs: w.endsAt - this.now() };
+  }
+
+  private count(key: string, windowMs: number): { endsAt: number; count: number } {
     const now = this.now();
     this.sweep(now);
     let w = this.windows.get(key);
@@ -42,13 +62,30 @@ export class MemoryHitCounter implements HitCounter {
       this.windows.set(key, w);
     }
     w.count++;
-    return { count: w.count, resetsInMs: w.endsAt - now };
+    return w;
   }
 
-  async peek(key: string, windowMs: number): Promise<WindowCount> {
+  async take(keys: readonly { key: string; windowMs: number }[]): Promise<TakenCount[]> {
+    // Nothing awaits in between: in one process, this is one step.
+    return keys.map(({ key, windowMs }) => {
+      const w = this.count(key, windowMs);
+      return { key, count: w.count, resetsInMs: w.endsAt - this.now(), window: String(w.endsAt) };
+    });
+  }
+
+  async giveBack(taken: readonly TakenCount[]): Promise<void> {
+    for (const t of taken) {
+      const w = this.windows.get(t.key);
+      if (w && String(w.endsAt) === t.window && w.count > 0) w.count--;
+    }
+  }
+
+  async peek(keys: readonly { key: string; windowMs: number }[]): Promise<WindowCount[]> {
     const now = this.now();
-    const w = this.windows.get(key);
-    return !w || w.endsAt <= now ? { count: 0, resetsInMs: windowMs } : { count: w.count, resetsInMs: w.endsAt - now };
+    return keys.map(({ key, windowMs }) => {
+      const w = this.windows.get(key);
+      return !w || w.endsAt <= now ? { count: 0, resetsInMs: windowMs } : { count: w.count, resetsInMs: w.endsAt - now };
+    });
   }
 
   // Many addresses pass through; a window that has ended is forgotten.
@@ -78,60 +115,145 @@ function ipv6Groups(address: string): number[] | null {
   return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
 }
 
+/** An IPv4 address as its four parts, also when a dual-stack socket gives it as ::ffff:a.b.c.d. */
+function ipv4Parts(address: string): number[] | null {
+  if (isIPv4(address)) return address.split('.').map(Number);
+  const groups = isIPv6(address) ? ipv6Groups(address) : null;
+  if (!groups || !(groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff)) return null;
+  return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff];
+}
+
+const ipv6Prefix = (groups: number[], count: number) => `${groups.slice(0, count).map((g) => g.toString(16)).join(':')}::/${count * 16}`;
+
 /**
  * The client a count is kept for: an IPv4 address itself, an IPv6 address by
  * its /64, since one line or household is usually given a whole /64 and can
  * pick any address in it.
  */
 export function clientKey(address: string): string {
-  if (isIPv4(address)) return address;
-  if (!isIPv6(address)) return address;
-  const groups = ipv6Groups(address);
-  if (!groups) return address;
-  // IPv4 clients of a dual-stack socket arrive as ::ffff:a.b.c.d.
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
-    return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
-  }
-  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+  const v4 = ipv4Parts(address);
+  if (v4) return v4.join('.');
+  const groups = isIPv6(address) ? ipv6Groups(address) : null;
+  return groups ? ipv6Prefix(groups, 4) : address;
 }
 
-// Budgets across all clients, beside the per-address limits. A guesser with
-// many addresses meets these; a shop's customers do not: they look cases up by
-// the number they were given or their own e-mail address, and even a shop with
-// 10,000 lookups a day, one in ten mistyped, sees about 10 failed lookups in a
-// quarter of an hour, a tenth of this budget. That still allows 11,520 guesses
-// a day among 90 million case numbers.
-export const FAILED_LOOKUP_BUDGET: Limit = { max: 120, windowMs: 15 * 60_000 };
+/**
+ * The network around a client: an IPv4 /24, an IPv6 /48. One who rents
+ * addresses gets them in such blocks, and a site is usually given a whole /48.
+ */
+export function networkKey(address: string): string {
+  const v4 = ipv4Parts(address);
+  if (v4) return `${v4.slice(0, 3).join('.')}.0/24`;
+  const groups = isIPv6(address) ? ipv6Groups(address) : null;
+  return groups ? ipv6Prefix(groups, 3) : address;
+}
+
+/**
+ * How many failures (lookups that find no case, wrong staff tokens) a client
+ * may have, and all clients together. A client past its own limit, or its
+ * network's, is refused. Past the overall budget the service slows down: a
+ * client that has already failed in its window is refused, every other
+ * attempt waits `slowdownMs` first. So guessers with many addresses are held
+ * back without locking out the customers, who have not failed.
+ */
+export interface FailureLimits {
+  perAddress: Limit;
+  perNetwork: Limit;
+  overall: Limit;
+  slowdownMs: number;
+}
+
+// A customer looks a case up by the number they were given or their own
+// e-mail address; ten mistakes in an hour are a lot, thirty in one network
+// more than a shop's customers there make. The overall budget: even a shop
+// with 10,000 lookups a day, one in ten mistyped, sees about 10 failed lookups
+// in a quarter of an hour, a tenth of it.
+export const LOOKUP_FAILURES: FailureLimits = Object.freeze({
+  perAddress: { max: 10, windowMs: 60 * 60_000 },
+  perNetwork: { max: 30, windowMs: 60 * 60_000 },
+  overall: { max: 120, windowMs: 15 * 60_000 },
+  slowdownMs: 1000,
+});
 // The support team is a few people who type their token now and then; 30
 // mistakes in a quarter of an hour is no team's. Logins already open stay open.
-export const FAILED_LOGIN_BUDGET: Limit = { max: 30, windowMs: 15 * 60_000 };
+export const LOGIN_FAILURES: FailureLimits = Object.freeze({
+  perAddress: { max: 10, windowMs: 60 * 60_000 },
+  perNetwork: { max: 30, windowMs: 60 * 60_000 },
+  overall: { max: 30, windowMs: 15 * 60_000 },
+  slowdownMs: 1000,
+});
 
 export type Verdict = { allowed: true } | { allowed: false; retryAfterS: number };
 
 const allowed: Verdict = { allowed: true };
-const refusedFor = (w: WindowCount): Verdict => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
+type Refusal = Verdict & { allowed: false };
+const refusedFor = (w: WindowCount): Refusal => ({ allowed: false, retryAfterS: Math.max(1, Math.ceil(w.resetsInMs / 1000)) });
+const latest = (counts: WindowCount[]) => counts.reduce((a, b) => (a.resetsInMs >= b.resetsInMs ? a : b));
+
+/** An attempt let through; once made, its outcome is reported, and may still be refused. */
+export interface OpenAttempt {
+  allowed: true;
+  /** It failed: counted for the client and its network, and refused (uncounted) when that takes either past its limit. */
+  failed(): Promise<Verdict>;
+  /** It succeeded: its share of the overall budget goes back; refused all the same while the client or its network is past its limit. */
+  succeeded(): Promise<Verdict>;
+  /** It came to nothing (the store failed): nothing is counted. */
+  abandon(): Promise<void>;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * A budget of failures shared by everyone: while it is spent, every attempt is
- * refused (a success answered meanwhile would tell a guesser what a refusal hides).
+ * The failures of one kind of attempt, per client, per network and overall
+ * (see FailureLimits). The overall budget is taken before the attempt, so that
+ * attempts under way together, on any number of instances, cannot all find
+ * the same room left; a success gives it back. A client's own failures, and
+ * its network's, are counted once the attempt has failed, so that a client's
+ * successes under way together are never refused for each other. Whether the
+ * attempt failed or succeeded, the client is refused on the same counts: a
+ * refusal never tells a right guess from a wrong one.
  */
-export class FailureBudget {
+export class FailureGuard {
   constructor(
     private readonly counter: HitCounter,
-    private readonly key: string,
-    private readonly limit: Limit,
+    private readonly name: string,
+    private readonly limits: FailureLimits,
+    private readonly wait: (ms: number) => Promise<void> = pause,
   ) {}
 
-  /** Before an attempt: is there budget left? */
-  async open(): Promise<Verdict> {
-    const w = await this.counter.peek(this.key, this.limit.windowMs);
-    return w.count < this.limit.max ? allowed : refusedFor(w);
-  }
-
-  /** After a failed attempt: counts it; refused when it went past the budget (attempts race). */
-  async spend(): Promise<Verdict> {
-    const w = await this.counter.hit(this.key, this.limit.windowMs);
-    return w.count <= this.limit.max ? allowed : refusedFor(w);
+  async begin(address: string): Promise<OpenAttempt | Refusal> {
+    const { perAddress, perNetwork, overall } = this.limits;
+    const own = { key: `${this.name} from ${clientKey(address)}`, windowMs: perAddress.windowMs };
+    const network = { key: `${this.name} from ${networkKey(address)}`, windowMs: perNetwork.windowMs };
+    const budget = await this.counter.take([{ key: this.name, windowMs: overall.windowMs }]);
+    const giveBudgetBack = () => this.counter.giveBack(budget);
+    if (budget[0]!.count > overall.max) {
+      const [failures] = await this.counter.peek([own]);
+      if (failures!.count > 0) {
+        await giveBudgetBack();
+        // Until its own window or the overall one starts again, whichever comes first.
+        return refusedFor(failures!.resetsInMs <= budget[0]!.resetsInMs ? failures! : budget[0]!);
+      }
+      await this.wait(this.limits.slowdownMs);
+    }
+    const limitOf = (i: number) => (i === 0 ? perAddress : perNetwork).max;
+    return {
+      allowed: true,
+      failed: async () => {
+        const counted = await this.counter.take([own, network]);
+        const over = counted.filter((c, i) => c.count > limitOf(i));
+        if (over.length === 0) return allowed;
+        // Refused, it is no failure: what it took goes back.
+        await this.counter.giveBack([...counted, ...budget]);
+        return refusedFor(latest(over));
+      },
+      succeeded: async () => {
+        const [counts] = await Promise.all([this.counter.peek([own, network]), giveBudgetBack()]);
+        const over = counts.filter((c, i) => c.count >= limitOf(i));
+        return over.length === 0 ? allowed : refusedFor(latest(over));
+      },
+      abandon: giveBudgetBack,
+    };
   }
 }
 

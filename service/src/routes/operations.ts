@@ -13,10 +13,11 @@ import { caseReceipt } from '../domain/caseReceipt';
 import { checkSubmission } from '../domain/caseRules';
 import { UNDECODABLE, type FormFields } from '../domain/formQuery';
 import type { PictureBase } from '../domain/pictureAddress';
-import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, type Verdict } from '../plugins/limits';
+import { ClientLimit, FailureGuard, LOOKUP_FAILURES, type Verdict } from '../plugins/limits';
 import { originCheck } from '../plugins/origins';
 import { refused, sendJson, sendRefusal, TEXTS } from '../plugins/replies';
 import { StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
+import { pauseBeyondDeadline } from '../store/deadline';
 
 type Operation = OperationName | 'other';
 
@@ -82,7 +83,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
   const perClient = Object.fromEntries(
     kinds.map((operation) => [operation, new ClientLimit(store.counter, operation, { max: opts.rateLimit.max, windowMs: opts.rateLimit.timeWindowMs })]),
   ) as Record<Operation, ClientLimit>;
-  const failedLookups = new FailureBudget(store.counter, 'failed lookups', FAILED_LOOKUP_BUDGET);
+  const failedLookups = new FailureGuard(store.counter, 'failed lookups', LOOKUP_FAILURES, pauseBeyondDeadline);
 
   api.addHook('onRequest', originCheck(opts.allowedOrigins));
 
@@ -123,7 +124,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
     if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
     if (fields === UNDECODABLE) return sendJson(reply, 200, refused(TEXTS.notEncoded));
     if (operation === Operations.addCase) return addCase(fields, request, reply);
-    if (operation === Operations.searchCase) return lookUp(fields, reply);
+    if (operation === Operations.searchCase) return lookUp(fields, request, reply);
     return sendJson(reply, 200, refused(OPERATION_FIELD in fields ? TEXTS.operationUnknown : TEXTS.operationMissing));
   }
 
@@ -136,17 +137,23 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
     return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, request.headers['accept-language']) });
   }
 
-  async function lookUp(fields: FormFields, reply: FastifyReply) {
+  async function lookUp(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
     const asked = fields[QUERY_FIELD];
     if (asked === undefined || asked.trim() === '') return sendJson(reply, 200, refused(TEXTS.lookupMissing));
-    const open = await failedLookups.open();
-    if (!open.allowed) return sendRefusal(reply, open, TEXTS.tooManyMisses);
+    const attempt = await failedLookups.begin(request.ip);
+    if (!attempt.allowed) return sendRefusal(reply, attempt, TEXTS.tooManyMisses);
     // Trimmed for matching only: a customer may paste the number with blanks around it.
     const key = asked.trim();
-    const found = asksForCaseNumber(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);
-    if (found) return sendJson(reply, 200, { state: 1, message: queryRecord(found) });
-    const spent = await failedLookups.spend();
-    if (!spent.allowed) return sendRefusal(reply, spent, TEXTS.tooManyMisses);
-    return sendJson(reply, 200, refused(TEXTS.notFound));
+    let found: StoredCase | undefined;
+    try {
+      found = asksForCaseNumber(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);
+    } catch (err) {
+      // No answer is no miss.
+      await attempt.abandon().catch(() => undefined);
+      throw err;
+    }
+    const verdict = found ? await attempt.succeeded() : await attempt.failed();
+    if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooManyMisses);
+    return sendJson(reply, 200, found ? { state: 1, message: queryRecord(found) } : refused(TEXTS.notFound));
   }
 }

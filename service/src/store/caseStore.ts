@@ -3,7 +3,7 @@
 // PostgreSQL, shared by any number of instances (postgres/postgresStore.ts). The
 // service's code is the same for both.
 import { CASE_NUMBER_RANGE, SUBMISSION_FIELDS } from '@support-cases/protocol';
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { CaseSubmission } from '../domain/caseRules';
 import { clientKey, type HitCounter } from '../plugins/limits';
 
@@ -81,13 +81,16 @@ export interface CaseListQuery {
 /**
  * The staff's sessions. A session id is the secret the cookie carries; stores
  * keep only its digest, so that whoever reads the store cannot log in with it.
+ * The digest is keyed with the staff token's own digest (`tokenDigest`): a
+ * session opened under one token is no session under another, so a new token
+ * ends every session of the old one.
  */
 export interface SessionStore {
   /** Opens a session for this long; yields its id. */
-  open(lifetimeMs: number): Promise<string>;
-  /** Whether the id names a session that is open and not yet expired. */
-  isOpen(id: string): Promise<boolean>;
-  end(id: string): Promise<void>;
+  open(lifetimeMs: number, tokenDigest: Buffer): Promise<string>;
+  /** Whether the id names a session, opened under this token, that is open and not yet expired. */
+  isOpen(id: string, tokenDigest: Buffer): Promise<boolean>;
+  end(id: string, tokenDigest: Buffer): Promise<void>;
 }
 
 /** Asynchronous throughout, so that a store on a database server stands in for the embedded one. */
@@ -165,8 +168,14 @@ export function emailKey(email: string): string {
   return email.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
-export function sessionDigest(id: string): Buffer {
-  return createHash('sha256').update(id, 'utf8').digest();
+/** What a store keeps of a session: its id's digest, keyed with the digest of the token it was opened under. */
+export function sessionDigest(id: string, tokenDigest: Buffer): Buffer {
+  return createHmac('sha256', tokenDigest).update(id, 'utf8').digest();
+}
+
+/** The digest of a staff token that its sessions are bound to. */
+export function staffTokenDigest(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
 }
 
 export function newSessionId(): string {
@@ -179,16 +188,16 @@ export class MemorySessionStore implements SessionStore {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async open(lifetimeMs: number): Promise<string> {
+  async open(lifetimeMs: number, tokenDigest: Buffer): Promise<string> {
     const now = this.now();
     for (const [key, expiresAt] of this.sessions) if (expiresAt <= now) this.sessions.delete(key);
     const id = newSessionId();
-    this.sessions.set(sessionDigest(id).toString('hex'), now + lifetimeMs);
+    this.sessions.set(sessionDigest(id, tokenDigest).toString('hex'), now + lifetimeMs);
     return id;
   }
 
-  async isOpen(id: string): Promise<boolean> {
-    const key = sessionDigest(id).toString('hex');
+  async isOpen(id: string, tokenDigest: Buffer): Promise<boolean> {
+    const key = sessionDigest(id, tokenDigest).toString('hex');
     const expiresAt = this.sessions.get(key);
     if (expiresAt === undefined) return false;
     if (expiresAt > this.now()) return true;
@@ -196,8 +205,8 @@ export class MemorySessionStore implements SessionStore {
     return false;
   }
 
-  async end(id: string): Promise<void> {
-    this.sessions.delete(sessionDigest(id).toString('hex'));
+  async end(id: string, tokenDigest: Buffer): Promise<void> {
+    this.sessions.delete(sessionDigest(id, tokenDigest).toString('hex'));
   }
 
   clear(): void {

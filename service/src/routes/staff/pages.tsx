@@ -8,8 +8,9 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
 import type { PictureBase } from '../../domain/pictureAddress';
-import { ClientLimit, FAILED_LOGIN_BUDGET, FailureBudget, type Verdict } from '../../plugins/limits';
-import { StoreUnavailableError, type CaseStore } from '../../store/caseStore';
+import { ClientLimit, FailureGuard, LOGIN_FAILURES, type Verdict } from '../../plugins/limits';
+import { staffTokenDigest, StoreUnavailableError, type CaseStore } from '../../store/caseStore';
+import { pauseBeyondDeadline } from '../../store/deadline';
 import { isCaseNumber, listingOf, listingPage, listingQuery } from './listing';
 import { CasesPage, LoginPage, MAX_ANSWER_LENGTH, MessagePage, render, STYLE_DIGEST } from './views';
 
@@ -102,8 +103,10 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const base = opts.pictureBase ?? null;
   const csp = contentSecurityPolicy(base ? new URL(`${base.protocol}//${base.host}`).origin : null);
   const sessions = store.sessions;
+  // Sessions are bound to the token: once it changes, the sessions opened under the old one are over.
+  const tokenDigest = staffTokenDigest(staffToken);
   const loginsPerClient = new ClientLimit(store.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
-  const failedLogins = new FailureBudget(store.counter, 'failed staff logins', FAILED_LOGIN_BUDGET);
+  const failedLogins = new FailureGuard(store.counter, 'failed staff logins', LOGIN_FAILURES, pauseBeyondDeadline);
 
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(cookies);
@@ -134,7 +137,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const id = request.cookies[SESSION_COOKIE];
     // Ids are 43 characters of base64url; anything else is no id of ours and costs no look-up.
     if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
-    return (await sessions.isOpen(id)) ? id : undefined;
+    return (await sessions.isOpen(id, tokenDigest)) ? id : undefined;
   }
 
   function html(reply: FastifyReply, status: number, page: ReactNode): FastifyReply {
@@ -195,17 +198,16 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (!ownOrigin(request)) {
       return html(reply, 403, <MessagePage title="Refused" text="This form may only be sent from the support pages themselves." />);
     }
-    // While the budget is spent even the right token is turned away: a guesser
-    // must not learn from a success what a refusal hides. Open sessions stay open.
-    const open = await failedLogins.open();
-    if (!open.allowed) return tooMany(reply, open, 'There have been too many failed logins. Please wait a few minutes.');
+    // A client refused for its failures is refused the right token too: a
+    // guesser must not learn from a success what a refusal hides. Open sessions stay open.
+    const login = await failedLogins.begin(request.ip);
+    if (!login.allowed) return tooMany(reply, login, 'There have been too many failed logins. Please wait a few minutes.');
     const token = formText(request.body, 'token');
-    if (token === undefined || !sameSecret(token, staffToken)) {
-      const spent = await failedLogins.spend();
-      if (!spent.allowed) return tooMany(reply, spent, 'There have been too many failed logins. Please wait a few minutes.');
-      return html(reply, 401, <LoginPage problem="That token is not right." />);
-    }
-    const id = await sessions.open(SESSION_LIFETIME_MS);
+    const right = token !== undefined && sameSecret(token, staffToken);
+    const verdict = right ? await login.succeeded() : await login.failed();
+    if (!verdict.allowed) return tooMany(reply, verdict, 'There have been too many failed logins. Please wait a few minutes.');
+    if (!right) return html(reply, 401, <LoginPage problem="That token is not right." />);
+    const id = await sessions.open(SESSION_LIFETIME_MS, tokenDigest);
     setSessionCookie(request, reply, id, SESSION_LIFETIME_MS / 1000);
     return reply.redirect('/staff', 303);
   });
@@ -234,7 +236,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   app.post('/staff/logout', async (request, reply) => {
     const session = await authorisedPost(request, reply);
     if (!session) return reply;
-    await sessions.end(session);
+    await sessions.end(session, tokenDigest);
     setSessionCookie(request, reply, '', 0);
     return reply.redirect('/staff', 303);
   });

@@ -23,14 +23,15 @@ import {
   type SessionStore,
   type StoredCase,
 } from '../caseStore';
-import type { HitCounter, WindowCount } from '../../plugins/limits';
+import type { HitCounter, TakenCount, WindowCount } from '../../plugins/limits';
+import { timeLeft } from '../deadline';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (any form the client takes). */
   url: string;
   /** Connections this instance keeps to the database at most. */
   poolSize?: number;
-  /** Longest wait for a connection and for any one statement; a request never waits longer. */
+  /** Longest wait of a request for the database, in all: for a connection and for its statements together. */
   timeoutMs?: number;
 }
 
@@ -44,6 +45,15 @@ export function isPostgresURL(url: string): boolean {
   return /^postgres(ql)?:\/\/./i.test(url);
 }
 export const DEFAULT_TIMEOUT_MS = 5000;
+
+/**
+ * How much earlier than the request the server gives up on a statement: a
+ * statement that runs long is cancelled by the server, which says so, before
+ * the request stops waiting for it (a new case is then certainly not stored).
+ */
+export function serverMarginMs(timeoutMs: number): number {
+  return Math.min(250, Math.floor(timeoutMs / 5));
+}
 // Migrating a large table can take a while; starting instances wait for it.
 const MIGRATION_TIMEOUT_MS = 10 * 60_000;
 // Any constant will do, as long as nothing else in the database takes it: "support" in ASCII.
@@ -166,15 +176,40 @@ const SQL = {
   hit: {
     name: 'limit_hit',
     // One statement: two instances counting the same key at once queue on its row.
-    text: `INSERT INTO limit_windows AS w (key, ends_at, count) VALUES ($1, now() + $2::bigint * interval '1 millisecond', 1)
+    text: `INSERT INTO limit_windows AS w (key, ends_at, count) VALUES ($1, date_trunc('milliseconds', now() + $2::bigint * interval '1 millisecond'), 1)
            ON CONFLICT (key) DO UPDATE SET
              count = CASE WHEN w.ends_at <= now() THEN 1 ELSE w.count + 1 END,
              ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
            RETURNING count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms`,
   },
+  take: {
+    name: 'limit_take',
+    // The count of limit_hit, for several keys in one statement. The rows are
+    // taken in the order of their keys, as limit_give_back takes them, so that
+    // two statements never wait for each other's rows crosswise. A window's end
+    // is kept to the millisecond, so that it travels exactly as a number.
+    text: `INSERT INTO limit_windows AS w (key, ends_at, count)
+             SELECT key, date_trunc('milliseconds', now() + ms * interval '1 millisecond'), 1
+             FROM unnest($1::text[], $2::bigint[]) AS t(key, ms) ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN w.ends_at <= now() THEN 1 ELSE w.count + 1 END,
+             ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
+           RETURNING key, count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms,
+             round(extract(epoch FROM ends_at) * 1000)::bigint AS ends_ms`,
+  },
+  giveBack: {
+    name: 'limit_give_back',
+    // An upsert rather than an update, for its order of rows (above). A window
+    // that has ended meanwhile is left as it is: its count has started again.
+    text: `INSERT INTO limit_windows AS w (key, ends_at, count)
+             SELECT key, timestamptz 'epoch' + ends_ms * interval '1 millisecond', 0
+             FROM unnest($1::text[], $2::bigint[]) AS t(key, ends_ms) ORDER BY key
+           ON CONFLICT (key) DO UPDATE SET count = CASE WHEN w.ends_at = EXCLUDED.ends_at THEN greatest(w.count - 1, 0) ELSE w.count END`,
+  },
   peek: {
     name: 'limit_peek',
-    text: 'SELECT count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms FROM limit_windows WHERE key = $1 AND ends_at > now()',
+    text: `SELECT key, count, ceil(extract(epoch FROM (ends_at - now())) * 1000)::bigint AS resets_in_ms
+           FROM limit_windows WHERE key = ANY($1::text[]) AND ends_at > now()`,
   },
   sweepLimits: { name: 'limit_sweep', text: 'DELETE FROM limit_windows WHERE ends_at <= now()' },
 } as const;
@@ -232,39 +267,63 @@ class PostgresHitCounter implements HitCounter {
   constructor(private readonly store: PostgresCaseStore) {}
 
   async hit(key: string, windowMs: number): Promise<WindowCount> {
-    const now = Date.now();
-    if (now >= this.nextSweep) {
-      this.nextSweep = now + SWEEP_EVERY_MS;
-      // Ended windows are forgotten; whichever instance comes first does it, and none waits for it.
-      this.store.run(SQL.sweepLimits, []).catch(() => undefined);
-    }
+    this.sweepNow();
     const rows = await this.store.run<{ count: number; resets_in_ms: string }>(SQL.hit, [key, windowMs]);
     return { count: rows[0]!.count, resetsInMs: Math.max(0, Number(rows[0]!.resets_in_ms)) };
   }
 
-  async peek(key: string, windowMs: number): Promise<WindowCount> {
-    const rows = await this.store.run<{ count: number; resets_in_ms: string }>(SQL.peek, [key]);
-    const row = rows[0];
-    return row ? { count: row.count, resetsInMs: Math.max(0, Number(row.resets_in_ms)) } : { count: 0, resetsInMs: windowMs };
+  async take(keys: readonly { key: string; windowMs: number }[]): Promise<TakenCount[]> {
+    this.sweepNow();
+    const rows = await this.store.run<{ key: string; count: number; resets_in_ms: string; ends_ms: string }>(SQL.take, [
+      keys.map((k) => k.key),
+      keys.map((k) => k.windowMs),
+    ]);
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return keys.map(({ key }) => {
+      const row = byKey.get(key)!;
+      return { key, count: row.count, resetsInMs: Math.max(0, Number(row.resets_in_ms)), window: row.ends_ms };
+    });
+  }
+
+  async giveBack(taken: readonly TakenCount[]): Promise<void> {
+    if (taken.length === 0) return;
+    await this.store.run(SQL.giveBack, [taken.map((t) => t.key), taken.map((t) => t.window)]);
+  }
+
+  async peek(keys: readonly { key: string; windowMs: number }[]): Promise<WindowCount[]> {
+    const rows = await this.store.run<{ key: string; count: number; resets_in_ms: string }>(SQL.peek, [keys.map((k) => k.key)]);
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return keys.map(({ key, windowMs }) => {
+      const row = byKey.get(key);
+      return row ? { count: row.count, resetsInMs: Math.max(0, Number(row.resets_in_ms)) } : { count: 0, resetsInMs: windowMs };
+    });
+  }
+
+  private sweepNow(): void {
+    const now = Date.now();
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + SWEEP_EVERY_MS;
+    // Ended windows are forgotten; whichever instance comes first does it, and none waits for it.
+    this.store.run(SQL.sweepLimits, []).catch(() => undefined);
   }
 }
 
 class PostgresSessionStore implements SessionStore {
   constructor(private readonly store: PostgresCaseStore) {}
 
-  async open(lifetimeMs: number): Promise<string> {
+  async open(lifetimeMs: number, tokenDigest: Buffer): Promise<string> {
     await this.store.run(SQL.sweepSessions, []);
     const id = newSessionId();
-    await this.store.run(SQL.openSession, [sessionDigest(id), lifetimeMs]);
+    await this.store.run(SQL.openSession, [sessionDigest(id, tokenDigest), lifetimeMs]);
     return id;
   }
 
-  async isOpen(id: string): Promise<boolean> {
-    return (await this.store.run(SQL.sessionOpen, [sessionDigest(id)])).length === 1;
+  async isOpen(id: string, tokenDigest: Buffer): Promise<boolean> {
+    return (await this.store.run(SQL.sessionOpen, [sessionDigest(id, tokenDigest)])).length === 1;
   }
 
-  async end(id: string): Promise<void> {
-    await this.store.run(SQL.endSession, [sessionDigest(id)]);
+  async end(id: string, tokenDigest: Buffer): Promise<void> {
+    await this.store.run(SQL.endSession, [sessionDigest(id, tokenDigest)]);
   }
 }
 
@@ -302,6 +361,7 @@ export class PostgresCaseStore implements CaseStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly name: string,
+    private readonly timeoutMs: number,
   ) {}
 
   /** Connects, brings the schema up to date, and yields the store; refuses with the reason when it cannot. */
@@ -313,9 +373,10 @@ export class PostgresCaseStore implements CaseStore {
       max: opts.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: timeoutMs,
       idleTimeoutMillis: 30_000,
-      // The server gives up on a statement first; the client stops waiting for a server that went silent.
-      statement_timeout: timeoutMs,
-      query_timeout: timeoutMs + 1000,
+      // Each statement also waits no longer than its request has left (exec);
+      // these bound the store's own work outside of any request.
+      statement_timeout: timeoutMs - serverMarginMs(timeoutMs),
+      query_timeout: timeoutMs,
       keepAlive: true,
       application_name: 'support-service',
       // A commit is only an acknowledgement once it is on disk: on a server set to
@@ -348,7 +409,7 @@ export class PostgresCaseStore implements CaseStore {
       await pool.end().catch(() => undefined);
       throw new Error(`The case database ${name} cannot be used: ${reason(err)}`, { cause: err });
     }
-    return new PostgresCaseStore(pool, name);
+    return new PostgresCaseStore(pool, name, timeoutMs);
   }
 
   /** Runs one statement on any connection of the pool; a connection that failed is dropped. */
@@ -357,11 +418,52 @@ export class PostgresCaseStore implements CaseStore {
   }
 
   private async exec<R extends object>(query: { name: string; text: string }, values: unknown[]): Promise<pg.QueryResult<R>> {
+    let client: pg.PoolClient;
     try {
-      return await this.pool.query<R>({ ...query, values });
+      client = await this.connect();
     } catch (err) {
-      throw this.failure(err, 'unknown');
+      throw this.failure(err, 'not stored');
     }
+    let broken: Error | undefined;
+    try {
+      return await client.query<R>(this.bounded(query, values));
+    } catch (err) {
+      if (err instanceof Error && !isStatementError(err)) broken = err;
+      throw this.failure(err, 'unknown');
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * A connection of the pool, waited for no longer than the request has left.
+   * One that comes after the request gave up goes straight back.
+   */
+  private async connect(): Promise<pg.PoolClient> {
+    const left = timeLeft(this.timeoutMs);
+    if (left <= 0) throw new Error('The request has no time left to wait for the database');
+    const connecting = this.pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('No connection to the database came in time')), left);
+    });
+    try {
+      return await Promise.race([connecting, late]);
+    } catch (err) {
+      connecting.then(
+        (client) => client.release(),
+        () => undefined,
+      );
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A statement that the client waits for no longer than the request has left (the server gives up a little earlier of its own). */
+  private bounded(query: { name: string; text: string }, values: unknown[]): pg.QueryConfig {
+    // 0 would mean the connection's own bound: at least 1 ms.
+    return { ...query, values, query_timeout: Math.max(1, timeLeft(this.timeoutMs)) } as pg.QueryConfig;
   }
 
   private failure(err: unknown, outcome: StoreUnavailableError['outcome']): unknown {
@@ -387,7 +489,7 @@ export class PostgresCaseStore implements CaseStore {
     const stored = (caseId: string, createdAt: Date): StoredCase => ({ ...submission, caseId, createdAt: createdAt.toISOString(), peerAddress, answer: '', answeredAt: null });
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.connect();
     } catch (err) {
       // Nothing was sent: the case is certainly not stored.
       throw this.failure(err, 'not stored');
@@ -399,7 +501,7 @@ export class PostgresCaseStore implements CaseStore {
         const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, digest, windowStart];
         let inserted: pg.QueryResult;
         try {
-          inserted = await client.query({ ...SQL.insert, values });
+          inserted = await client.query(this.bounded(SQL.insert, values));
         } catch (err) {
           if (isCaseIdTaken(err)) continue;
           if (err instanceof Error && !isStatementError(err)) broken = err;
