@@ -12,6 +12,8 @@ import { health } from './routes/health';
 import { operations } from './routes/operations';
 import { staffPages } from './routes/staff/pages';
 import type { CaseStore } from './store/caseStore';
+import { createMailer, type Mailer } from './outbox/mailer';
+import { mailSettingsProblems, type EmailLookup, type MailSettings } from './outbox/mailSettings';
 import { isPostgresURL, POOL_SIZE_RANGE, PostgresCaseStore, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import { SqliteCaseStore } from './store/sqlite/sqliteStore';
 
@@ -60,6 +62,13 @@ export interface SupportServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** How long a stop waits for the requests under way before it cuts their connections. */
   shutdownGraceMs?: number;
+  /**
+   * Where the customers' mails go, and whom they come from. Without it
+   * nothing is sent and nothing is queued; the receipt promises no mail.
+   */
+  mail?: MailSettings;
+  /** What a lookup by e-mail address does: show the newest case (the default), or mail the address its case numbers (needs `mail`). */
+  emailLookup?: EmailLookup;
 }
 
 export const MIN_STAFF_TOKEN_LENGTH = 24;
@@ -114,6 +123,11 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   }
   const base = opts.baseFileURL === undefined ? null : pictureBase(opts.baseFileURL);
   const storeChoice = chooseStore(opts);
+  if (opts.mail) {
+    const problems = mailSettingsProblems(opts.mail);
+    if (problems.length > 0) throw new Error(`The mail settings are wrong: ${problems.join('; ')}`);
+  }
+  if (opts.emailLookup === 'mail' && !opts.mail) throw new Error('A lookup by e-mail address can only be answered by mail when mail is set up');
 
   const app: FastifyInstance = Fastify({
     logger: { level: opts.logLevel ?? 'silent', ...(opts.logStream ? { stream: opts.logStream } : {}) },
@@ -139,7 +153,15 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     throw err;
   }
   const closing = { value: false };
+  let mailer: Mailer | null = null;
   try {
+    if (opts.mail) {
+      const m = createMailer({ settings: opts.mail, outbox: store.outbox, log: app.log, emailLookup: opts.emailLookup });
+      mailer = m;
+      app.addHook('onReady', async () => m.start());
+      // Before the store closes (server.ts closes it after the instance).
+      app.addHook('onClose', async () => m.stop(opts.shutdownGraceMs ?? 10_000));
+    }
     requestLog(app);
     answerErrors(app, { maxBodyBytes: MAX_BODY_BYTES });
     app.addHook('onRequest', (_request, reply, done) => {
@@ -154,12 +176,14 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
       allowedOrigins: opts.allowedOrigins,
       rateLimit: opts.rateLimit ?? DEFAULT_RATE_LIMIT,
       pictureBase: base,
+      mailer,
     });
     await app.register(staffPages, {
       store,
       staffToken: opts.staffToken,
       pictureBase: base,
       behindTlsProxy: opts.behindTlsProxy ?? false,
+      mailer,
     });
   } catch (err) {
     await app.close().catch(() => undefined);

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { databaseName, isPostgresURL, POOL_SIZE_RANGE, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import { MIN_STAFF_TOKEN_LENGTH, type SupportServiceOptions } from './app';
+import { mailEnvironment, smtpText } from './outbox/mailSettings';
 
 export interface ServiceEnvironment {
   options: Omit<SupportServiceOptions, 'staffToken'>;
@@ -13,6 +14,8 @@ export interface ServiceEnvironment {
   staffToken: string | undefined;
   /** Where the cases are kept, for the start-up line: no user, no password. */
   storeText: string;
+  /** Where the mails go, for the start-up line: no user, no password. */
+  mailText: string;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 30;
@@ -101,6 +104,7 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
 
   const { staffToken, ...front } = frontSettings(env, problems);
   const database = databaseSettings(env, problems);
+  const { mail, emailLookup } = mailEnvironment(env, problems);
   const perMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000, problems) ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
   const shutdownGraceMs = whole(env, 'SHUTDOWN_GRACE_MS', 0, 600_000, problems) ?? DEFAULT_SHUTDOWN_GRACE_MS;
   const logLevel = env.LOG_LEVEL || 'info';
@@ -127,6 +131,7 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
   return {
     staffToken,
     storeText: databaseText(database, dataDir),
+    mailText: mail ? `mails through ${smtpText(mail)}` : 'no mails (SMTP_URL is not set)',
     options: {
       host,
       port,
@@ -137,6 +142,8 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
       shutdownGraceMs,
       logLevel,
       ...front,
+      ...(mail ? { mail } : {}),
+      emailLookup,
     },
   };
 }

@@ -2,6 +2,7 @@
 // case by its number or the e-mail address given with it.
 import {
   asksForCaseNumber,
+  isEmailAddress,
   Operation as Operations,
   OPERATION_FIELD,
   OPERATION_PATH,
@@ -9,14 +10,16 @@ import {
   type OperationName,
 } from '@support-cases/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { caseReceipt } from '../domain/caseReceipt';
+import { caseReceipt, receiptLanguage } from '../domain/caseReceipt';
+import { MAIL_TEXTS } from '../domain/mails/texts';
+import type { Mailer } from '../outbox/mailer';
 import { checkSubmission } from '../domain/caseRules';
 import { UNDECODABLE, type FormFields } from '../domain/formQuery';
 import type { PictureBase } from '../domain/pictureAddress';
 import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, type Verdict } from '../plugins/limits';
 import { originCheck } from '../plugins/origins';
 import { refused, sendJson, sendRefusal, TEXTS } from '../plugins/replies';
-import { StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
+import { emailKey, StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
 
 type Operation = OperationName | 'other';
 
@@ -28,9 +31,14 @@ export interface OperationsOptions {
   /** Requests per client and operation, in a window. */
   rateLimit: { max: number; timeWindowMs: number };
   pictureBase: PictureBase | null;
+  /** Sends the customers' mails; null when the service sends none. */
+  mailer?: Mailer | null;
 }
 
-function submissionRecord(c: StoredCase, acceptLanguage: string | undefined): Record<string, string> {
+// One mail of case numbers per address in this time, however often it is asked for.
+const CASE_LIST_MAIL_WINDOW_MS = 15 * 60_000;
+
+function submissionRecord(c: StoredCase, acceptLanguage: string | undefined, mailed: boolean): Record<string, string> {
   return {
     CaseID: c.caseId,
     name: c.name,
@@ -44,8 +52,8 @@ function submissionRecord(c: StoredCase, acceptLanguage: string | undefined): Re
     ip: c.ip ?? '',
     Documts_path: c.Documts_path ?? '',
     // The app shows "comments" as the answer in its result dialog: a new case has
-    // none yet, so it tells the customer the case number and where the answer goes.
-    comments: caseReceipt(c.caseId, c.email, acceptLanguage),
+    // none yet, so it tells the customer the case number (and, when mail is sent, where the answer goes).
+    comments: caseReceipt(c.caseId, c.email, acceptLanguage, mailed),
     created: c.createdAt,
   };
 }
@@ -75,6 +83,7 @@ function unavailableText(operation: Operation, err: StoreUnavailableError): stri
 
 export async function operations(api: FastifyInstance, opts: OperationsOptions): Promise<void> {
   const { store } = opts;
+  const mailer = opts.mailer ?? null;
   // Counted in the store: instances that share it share the limits.
   const kinds: readonly Operation[] = [Operations.addCase, Operations.searchCase, 'other'];
   const perClient = Object.fromEntries(
@@ -121,25 +130,42 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
     if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
     if (fields === UNDECODABLE) return sendJson(reply, 200, refused(TEXTS.notEncoded));
     if (operation === Operations.addCase) return addCase(fields, request, reply);
-    if (operation === Operations.searchCase) return lookUp(fields, reply);
+    if (operation === Operations.searchCase) return lookUp(fields, request, reply);
     return sendJson(reply, 200, refused(OPERATION_FIELD in fields ? TEXTS.operationUnknown : TEXTS.operationMissing));
   }
 
   async function addCase(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
     const check = checkSubmission(fields, { pictureBase: opts.pictureBase });
     if (!check.ok) return sendJson(reply, 200, refused(check.error));
+    const acceptLanguage = request.headers['accept-language'];
+    // The receipt is queued in the case's own transaction; the sender sends it after the reply, whatever the mail server does.
+    const receipt = mailer?.nextMail();
     // Answered only once the case is on disk; a failed write is answered by the error handler.
-    const stored = await store.add(check.submission, request.ip);
-    return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, request.headers['accept-language']) });
+    const stored = await store.add(check.submission, request.ip, { language: receiptLanguage(acceptLanguage), receipt });
+    mailer?.queued();
+    return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, acceptLanguage, mailer !== null) });
   }
 
-  async function lookUp(fields: FormFields, reply: FastifyReply) {
+  /**
+   * With EMAIL_LOOKUP=mail an address is sent its own case numbers instead of
+   * being shown a case; the reply is the same whether it has cases or not, so
+   * it tells nobody which addresses have any.
+   */
+  async function mailCaseNumbers(address: string, request: FastifyRequest, reply: FastifyReply) {
+    const language = receiptLanguage(request.headers['accept-language']);
+    const sent = await store.counter.hit(`case list mail ${emailKey(address)}`, CASE_LIST_MAIL_WINDOW_MS);
+    if (sent.count === 1 && (await store.outbox.queueCaseList(address, language, mailer!.nextMail()))) mailer!.queued();
+    return sendJson(reply, 200, refused(MAIL_TEXTS[language].caseListSent));
+  }
+
+  async function lookUp(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
     const asked = fields[QUERY_FIELD];
     if (asked === undefined || asked.trim() === '') return sendJson(reply, 200, refused(TEXTS.lookupMissing));
     const open = await failedLookups.open();
     if (!open.allowed) return sendRefusal(reply, open, TEXTS.tooManyMisses);
     // Trimmed for matching only: a customer may paste the number with blanks around it.
     const key = asked.trim();
+    if (mailer?.emailLookup === 'mail' && !asksForCaseNumber(key) && isEmailAddress(key)) return mailCaseNumbers(key, request, reply);
     const found = asksForCaseNumber(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);
     if (found) return sendJson(reply, 200, { state: 1, message: queryRecord(found) });
     const spent = await failedLookups.spend();

@@ -10,6 +10,9 @@ import { escapeHtml } from './html';
 import { ClientLimit, FAILED_LOGIN_BUDGET, FailureBudget, type Verdict } from '../../plugins/limits';
 import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress';
 import { isCaseNumber, listingOf, listingPage, listingQuery, SHOW_CHOICES, type Listing } from './listing';
+import type { Mailer } from '../../outbox/mailer';
+import type { MailRecord } from '../../outbox/outbox';
+import { caseMailState, SEND_AGAIN_PATH } from './mailState';
 
 export interface StaffPagesOptions {
   /** The cases, and the sessions and counts of the limits (shared with the service's other limits). */
@@ -21,6 +24,8 @@ export interface StaffPagesOptions {
   loginAttemptsPerMinute?: number;
   /** The pages are served over HTTPS by a proxy in front, whatever the request says. */
   behindTlsProxy?: boolean;
+  /** Mails the customers their answers; null when the service sends none. */
+  mailer?: Mailer | null;
 }
 
 const SESSION_COOKIE = 'staff_session';
@@ -38,7 +43,8 @@ dt{font-weight:600}dd{margin:0}.text{white-space:pre-wrap;overflow-wrap:anywhere
 textarea{width:100%;min-height:5rem;box-sizing:border-box}.notice{background:#e6f4e6;padding:0.5rem}
 .error{background:#fbe3e3;padding:0.5rem}nav{display:flex;gap:1rem;align-items:center}
 form.find{display:flex;flex-wrap:wrap;gap:0.5rem 1rem;align-items:end;margin:1rem 0}
-.picture img{display:block;max-width:100%;max-height:24rem;margin-top:0.3rem;border:1px solid #ddd}`;
+.picture img{display:block;max-width:100%;max-height:24rem;margin-top:0.3rem;border:1px solid #ddd}
+form.inline{display:inline}.mail-failed{color:#a00}`;
 
 /**
  * Only this stylesheet may apply; no script, no framing, forms only to this
@@ -143,7 +149,7 @@ function listingFields(listing: Listing): string {
   return [...listingQuery(listing)].map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('');
 }
 
-function caseArticle(c: StoredCase, csrf: string, listing: Listing, base: PictureBase | null): string {
+function caseArticle(c: StoredCase, csrf: string, listing: Listing, base: PictureBase | null, mails: readonly MailRecord[]): string {
   const id = escapeHtml(c.caseId);
   const detail = (label: string, value: string | null) =>
     value === null ? '' : `<dt>${label}</dt><dd>${escapeHtml(value)}</dd>`;
@@ -165,6 +171,7 @@ function caseArticle(c: StoredCase, csrf: string, listing: Listing, base: Pictur
 <p class="meta">${escapeHtml(c.createdAt)} · ${escapeHtml(c.name)} · ${escapeHtml(c.email)}</p>
 <dl>${details}</dl>
 <div class="text">${escapeHtml(c.message)}</div>
+${caseMailState(c.caseId, mails, csrf, listingFields(listing))}
 <form method="post" action="/staff/answer">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
 <input type="hidden" name="caseId" value="${id}">
@@ -199,10 +206,13 @@ interface CasesPageOptions {
   listing: Listing;
   saved: string | undefined;
   base: PictureBase | null;
+  /** Whether the service sends mail, so that the page shows each case's. */
+  withMail: boolean;
 }
 
-async function casesPage({ store, csrf, listing, saved, base }: CasesPageOptions): Promise<string> {
+async function casesPage({ store, csrf, listing, saved, base, withMail }: CasesPageOptions): Promise<string> {
   const [{ cases, next }, waiting] = await Promise.all([listingPage(store, listing, PAGE_SIZE), store.countUnanswered(COUNT_UP_TO)]);
+  const mails = withMail ? await store.outbox.mailsOf(cases.map((c) => c.caseId)) : [];
   const waitingText =
     waiting >= COUNT_UP_TO ? `At least ${COUNT_UP_TO} cases wait for an answer.` : `${waiting} ${waiting === 1 ? 'case waits' : 'cases wait'} for an answer.`;
   const first = listing.after ? `<a href="${staffHref({ ...listing, after: null })}">Newest</a>` : '';
@@ -221,7 +231,7 @@ async function casesPage({ store, csrf, listing, saved, base }: CasesPageOptions
 ${findForm(listing)}
 <p class="meta">${waitingText}</p>
 ${saved ? `<p class="notice">The answer to case ${escapeHtml(saved)} was saved.</p>` : ''}
-${cases.length ? cases.map((c) => caseArticle(c, csrf, listing, base)).join('\n') : none}
+${cases.length ? cases.map((c) => caseArticle(c, csrf, listing, base, mails)).join('\n') : none}
 ${nav}`,
   );
 }
@@ -313,7 +323,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (!session) return html(reply, 401, loginPage());
     const query = request.query as Record<string, unknown>;
     const saved = typeof query.saved === 'string' && isCaseNumber(query.saved) ? query.saved : undefined;
-    return html(reply, 200, await casesPage({ store, csrf: csrfOf(session), listing: listingOf(query), saved, base }));
+    return html(reply, 200, await casesPage({ store, csrf: csrfOf(session), listing: listingOf(query), saved, base, withMail: Boolean(opts.mailer) }));
   });
 
   app.post('/staff/login', async (request, reply) => {
@@ -347,13 +357,27 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if ([...answer].length > MAX_ANSWER_LENGTH) {
       return html(reply, 400, messagePage('Not saved', `An answer may hold at most ${MAX_ANSWER_LENGTH} characters.`));
     }
-    if (!(await store.setAnswer(caseId, answer))) {
+    if (!(await store.setAnswer(caseId, answer, opts.mailer?.nextMail()))) {
       return html(reply, 404, messagePage('Not saved', 'There is no such case.'));
     }
+    opts.mailer?.queued();
     // Back to the list the answer was written in.
     const back = listingQuery(listingOf(request.body as Record<string, unknown>));
     back.set('saved', caseId);
     return reply.redirect(`/staff?${back.toString()}#case-${encodeURIComponent(caseId)}`, 303);
+  });
+
+  app.post(SEND_AGAIN_PATH, async (request, reply) => {
+    if (!(await authorisedPost(request, reply))) return reply;
+    const mailId = formText(request.body, 'mailId') ?? '';
+    const caseId = formText(request.body, 'caseId') ?? '';
+    if (!opts.mailer || !/^\d{1,15}$/.test(mailId) || !(await store.outbox.sendAgain(Number(mailId)))) {
+      return html(reply, 409, messagePage('Not sent again', 'That mail is not waiting to be sent again.'));
+    }
+    opts.mailer.queued();
+    const back = listingQuery(listingOf(request.body as Record<string, unknown>));
+    const anchor = isCaseNumber(caseId) ? `#case-${encodeURIComponent(caseId)}` : '';
+    return reply.redirect(`/staff${back.size ? `?${back.toString()}` : ''}${anchor}`, 303);
   });
 
   app.post('/staff/logout', async (request, reply) => {

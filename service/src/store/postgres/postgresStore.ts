@@ -14,6 +14,7 @@ import {
   randomCaseId,
   sessionDigest,
   StoreUnavailableError,
+  type CaseExtras,
   type CaseListQuery,
   type CaseRow,
   type CaseStore,
@@ -22,6 +23,8 @@ import {
   type StoredCase,
 } from '../caseStore';
 import type { HitCounter, WindowCount } from '../../plugins/limits';
+import type { QueuedMail } from '../../outbox/outbox';
+import { ANSWER_WITH_MAIL, INSERT_WITH_RECEIPT, PostgresOutbox, POSTGRES_OUTBOX_MIGRATION } from './postgresOutbox';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (any form the client takes). */
@@ -95,6 +98,7 @@ CREATE UNLOGGED TABLE limit_windows (
   ends_at timestamptz NOT NULL,
   count integer NOT NULL
 );`,
+  POSTGRES_OUTBOX_MIGRATION,
 ];
 
 /** A case's row, with the table's own key (a bigint, which the client gives as text). */
@@ -107,8 +111,8 @@ interface IdentifiedRow extends CaseRow {
 const SQL = {
   insert: {
     name: 'case_insert',
-    text: `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT (case_id) DO NOTHING RETURNING id`,
+    text: `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, language)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) ON CONFLICT (case_id) DO NOTHING RETURNING id`,
   },
   byCaseId: { name: 'case_by_id', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE case_id = $1` },
   newestByEmail: {
@@ -258,6 +262,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
 export class PostgresCaseStore implements CaseStore {
   readonly counter: HitCounter = new PostgresHitCounter(this);
   readonly sessions: SessionStore = new PostgresSessionStore(this);
+  readonly outbox = new PostgresOutbox({ exec: (query, values) => this.exec(query, values) });
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -328,7 +333,7 @@ export class PostgresCaseStore implements CaseStore {
    * Resolves once the row is committed. A number already taken is drawn
    * again; nothing else is tried twice, so that a case is never stored twice.
    */
-  async add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+  async add(submission: CaseSubmission, peerAddress: string, extras: CaseExtras = {}, now: Date = new Date()): Promise<StoredCase> {
     const s = submission;
     let client: pg.PoolClient;
     try {
@@ -341,10 +346,12 @@ export class PostgresCaseStore implements CaseStore {
     try {
       for (let attempt = 0; attempt < CASE_IDS.attempts; attempt++) {
         const caseId = randomCaseId();
-        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, extras.language ?? null];
         let inserted: pg.QueryResult;
         try {
-          inserted = await client.query({ ...SQL.insert, values });
+          inserted = extras.receipt
+            ? await client.query({ ...INSERT_WITH_RECEIPT, values: [...values, extras.receipt.messageId] })
+            : await client.query({ ...SQL.insert, values });
         } catch (err) {
           if (err instanceof Error && !isStatementError(err)) broken = err;
           // A statement the server refused is rolled back; a connection lost on the way may have committed it.
@@ -391,8 +398,9 @@ export class PostgresCaseStore implements CaseStore {
     await this.run(SQL.ping, []);
   }
 
-  async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
+  async setAnswer(caseId: string, answer: string, mail?: QueuedMail, now: Date = new Date()): Promise<boolean> {
     const answeredAt = answer === '' ? null : now;
+    if (mail) return (await this.run<{ changed: number }>(ANSWER_WITH_MAIL, [answer, answeredAt, caseId, mail.messageId]))[0]!.changed === 1;
     return (await this.exec(SQL.setAnswer, [answer, answeredAt, caseId])).rowCount === 1;
   }
 

@@ -3,11 +3,17 @@
 // reading and answering requests meanwhile. Plain JavaScript, so that it loads
 // as it is wherever the service runs (tsx, Jest, plain Node).
 //
-// Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt }] }
-//               { id, kind: 'answer', caseId, answer, answeredAt }
+// Messages in:  { kind: 'cases', cases: [{ id, fields: [12 values], createdAt, mail }] }
+//               { id, kind: 'answer', caseId, answer, answeredAt, mail, now }
+//               { kind: 'outbox', ... } (outboxWriter.cjs)
 //               { kind: 'close' }
 // Messages out: { kind: 'cases', results: [{ id, caseId } | { id, error, code }] }
 //               { kind: 'answer', id, changed } | { kind: 'answer', id, error, code }
+//               { kind: 'outbox', ... }
+//
+// A case or an answer that carries `mail` queues its mail in the same
+// transaction: no case is stored without its receipt queued, and no receipt is
+// queued for a case that was not stored.
 //
 // Group commit: the cases that arrive while a transaction is being written (or
 // in the same turn of this thread's event loop) are written together in the
@@ -18,6 +24,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { randomInt } = require('node:crypto');
 const { setImmediate } = require('node:timers');
 const Database = require(workerData.driver);
+const { outboxWriter } = require('./outboxWriter.cjs');
 
 // The store's range of case numbers (random, see caseStore.ts), handed over by the store.
 const { first: FIRST_CASE_ID, end: CASE_ID_END, attempts: INSERT_ATTEMPTS } = workerData.caseIds;
@@ -31,10 +38,22 @@ db.pragma('busy_timeout = 5000');
 // Positional parameters: binding by name costs twice as much.
 const insert = db.prepare(
   `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-     date_purchase, message, ip, documts_path, peer_address)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     date_purchase, message, ip, documts_path, peer_address, language)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
+const outbox = outboxWriter(db, (reply) => parentPort.postMessage(reply), failure);
+// The case and its receipt together, or neither (a savepoint inside the batch's transaction).
+const insertWithReceipt = db.transaction((caseId, item) => {
+  insert.run(caseId, item.createdAt, ...item.fields);
+  outbox.queueReceipt(caseId, item.mail, item.createdAt);
+});
+const answerWithMail = db.transaction((m) => {
+  const before = outbox.answerBefore(m.caseId);
+  const changed = updateAnswer.run(m.answer, m.answeredAt, m.caseId).changes === 1;
+  if (changed) outbox.queueAnswer(m.caseId, before, m.answer, m.mail, m.now);
+  return changed;
+});
 
 const queued = [];
 let commitScheduled = false;
@@ -47,7 +66,8 @@ function insertOne(item) {
   for (let attempt = 0; attempt < INSERT_ATTEMPTS; attempt++) {
     const caseId = String(randomInt(FIRST_CASE_ID, CASE_ID_END));
     try {
-      insert.run(caseId, item.createdAt, ...item.fields);
+      if (item.mail) insertWithReceipt(caseId, item);
+      else insert.run(caseId, item.createdAt, ...item.fields);
       return { caseId };
     } catch (err) {
       if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
@@ -101,13 +121,18 @@ parentPort.on('message', (message) => {
     }
   } else if (message.kind === 'answer') {
     try {
-      const changed = updateAnswer.run(message.answer, message.answeredAt, message.caseId).changes === 1;
+      const changed = message.mail
+        ? answerWithMail(message)
+        : updateAnswer.run(message.answer, message.answeredAt, message.caseId).changes === 1;
       parentPort.postMessage({ kind: 'answer', id: message.id, changed });
     } catch (err) {
       parentPort.postMessage({ kind: 'answer', id: message.id, ...failure(err) });
     }
+  } else if (message.kind === 'outbox') {
+    outbox.take(message);
   } else if (message.kind === 'close') {
     commitQueued();
+    outbox.flush();
     db.close();
     parentPort.close();
   }
