@@ -19,7 +19,10 @@ export interface Mailbox {
   smtpURL: string;
   /** The page: http://127.0.0.1:PORT */
   url: string;
+  /** The newest mails (up to a thousand are kept). */
   mails(): readonly ReadMail[];
+  /** How many mails have arrived in all. */
+  received(): number;
   close(): Promise<void>;
 }
 
@@ -36,7 +39,7 @@ function addresses(value: AddressObject | AddressObject[] | undefined): string {
 const CSS = `:root{color-scheme:light dark}body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;line-height:1.4}
 table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:0.4rem;border-bottom:1px solid #8884;vertical-align:top}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:0.2rem 1rem}dt{font-weight:600}dd{margin:0;overflow-wrap:anywhere}
-iframe{width:100%;height:32rem;border:1px solid #8886;border-radius:6px;background:#fff}
+iframe{width:100%;height:40rem;border:1px solid #8886;border-radius:6px}
 pre{white-space:pre-wrap;overflow-wrap:anywhere;border:1px solid #8886;border-radius:6px;padding:0.75rem}
 .empty{color:#888}`;
 
@@ -89,14 +92,18 @@ export async function startMailbox(opts: { host: string; smtpPort: number; pageP
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
+        // Taken at once, as a mail server queues a mail before it looks into it; read afterwards.
+        const receivedAt = new Date().toISOString();
         const raw = Buffer.concat(chunks).toString('utf8');
+        callback();
+        const number = ++n;
         simpleParser(raw).then(
           (parsed) => {
-            mails.push({ n: ++n, receivedAt: new Date().toISOString(), parsed, raw });
+            mails.push({ n: number, receivedAt, parsed, raw });
+            mails.sort((a, b) => a.n - b.n);
             if (mails.length > KEEP) mails.splice(0, mails.length - KEEP);
-            callback();
           },
-          (err: Error) => callback(err),
+          () => undefined,
         );
       });
     },
@@ -136,6 +143,7 @@ export async function startMailbox(opts: { host: string; smtpPort: number; pageP
     smtpURL: `smtp://${opts.host}:${opts.smtpPort}`,
     url: `http://${opts.host}:${opts.pagePort}`,
     mails: () => mails,
+    received: () => n,
     async close() {
       await Promise.allSettled([app.close(), new Promise<void>((resolve) => smtp.close(() => resolve()))]);
     },
