@@ -9,6 +9,7 @@
 // for the whole lease) between the server's 250 and the mark, the mail is sent
 // again once its lease has run out, with the same Message-ID, which lets mail
 // clients show it once. That window is the one round trip of the mark.
+import { performance } from 'node:perf_hooks';
 import { composeMail, type ComposeSettings } from '../domain/mails/compose';
 import { createTransport } from 'nodemailer';
 import type { ClaimedMail, MailOutcome, Outbox } from './outbox';
@@ -37,6 +38,11 @@ export interface SenderOptions {
 const DEFAULTS = { concurrency: 20, sendTimeoutMs: 60_000, leaseMs: 5 * 60_000, pollMs: 2000 };
 // A mark that the store did not take is tried again for this long (a short store outage must not cost a second send).
 const MARK_TRIES = 6;
+// Requests come first: while the event loop is this busy, the sender waits a
+// little before it claims more, but never more than a second at a time.
+const BUSY_LOOP = 0.8;
+const YIELD_MS = 100;
+const LONGEST_YIELDS = 10;
 
 /** The delay before the next try after `attempt` failed ones: doubling from the first, up to the longest, give or take a tenth. */
 export function retryDelayMs(attempt: number, policy: RetryPolicy, random: () => number = Math.random): number {
@@ -89,6 +95,7 @@ export class MailSender {
   private poked = false;
   private wake: (() => void) | null = null;
   private closed: Promise<void> | null = null;
+  private lastLoop = performance.eventLoopUtilization();
 
   constructor(opts: SenderOptions) {
     this.outbox = opts.outbox;
@@ -156,8 +163,15 @@ export class MailSender {
   private async run(): Promise<void> {
     // Claims are made in batches: once half the places are free again, when the last claim filled them all.
     const refill = Math.max(1, Math.floor(this.concurrency / 2));
+    let yielded = 0;
     while (!this.stopping) {
       const free = this.concurrency - this.inFlight.size;
+      if (free > 0 && yielded < LONGEST_YIELDS && this.loopIsBusy()) {
+        yielded++;
+        await new Promise((r) => setTimeout(r, YIELD_MS));
+        continue;
+      }
+      yielded = 0;
       this.poked = false;
       let mails: ClaimedMail[];
       try {
@@ -171,6 +185,14 @@ export class MailSender {
       const moreDue = free > 0 && mails.length === free;
       await this.pause(this.pollMs, moreDue || free === 0 ? refill : null);
     }
+  }
+
+  /** How busy the event loop was since the last look. */
+  private loopIsBusy(): boolean {
+    const now = performance.eventLoopUtilization();
+    const since = performance.eventLoopUtilization(now, this.lastLoop);
+    this.lastLoop = now;
+    return since.utilization > BUSY_LOOP;
   }
 
   private track(delivery: Promise<void>): void {

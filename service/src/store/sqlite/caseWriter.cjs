@@ -42,7 +42,7 @@ const insert = db.prepare(
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
-const outbox = outboxWriter(db, (reply) => parentPort.postMessage(reply), failure);
+const outbox = outboxWriter(db, (reply) => parentPort.postMessage(reply), failure, scheduleCommit);
 // The case and its receipt together, or neither (a savepoint inside the batch's transaction).
 const insertWithReceipt = db.transaction((caseId, item) => {
   insert.run(caseId, item.createdAt, ...item.fields);
@@ -76,9 +76,12 @@ function insertOne(item) {
   throw new Error('No free case number found');
 }
 
-/** One transaction for the whole batch: one wait for the disk, whatever its size. */
-function writeCases(cases) {
-  const failAll = (err) => cases.map(() => failure(err));
+/**
+ * One transaction for the whole batch, and for the outbox's marks that wait:
+ * one wait for the disk, whatever its size.
+ */
+function writeCases(cases, marks) {
+  const failAll = (err) => ({ results: cases.map(() => failure(err)), marked: marks.map((m) => ({ kind: 'outbox', id: m.id, ...failure(err) })) });
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (err) {
@@ -94,31 +97,43 @@ function writeCases(cases) {
       results.push(failure(err));
     }
   }
+  let marked;
+  try {
+    marked = outbox.apply(marks);
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    return failAll(err);
+  }
   try {
     db.exec('COMMIT');
   } catch (err) {
     if (db.inTransaction) db.exec('ROLLBACK');
     return failAll(err);
   }
-  return results;
+  return { results, marked };
+}
+
+function scheduleCommit() {
+  if (commitScheduled) return;
+  commitScheduled = true;
+  // After every message already waiting has been read.
+  setImmediate(commitQueued);
 }
 
 function commitQueued() {
   commitScheduled = false;
   const batch = queued.splice(0);
-  if (batch.length === 0) return;
-  const results = writeCases(batch);
+  const marks = outbox.drain();
+  if (batch.length === 0) return outbox.commitAlone(marks);
+  const { results, marked } = writeCases(batch, marks);
   parentPort.postMessage({ kind: 'cases', results: batch.map((m, i) => ({ id: m.id, ...results[i] })) });
+  for (const reply of marked) parentPort.postMessage(reply);
 }
 
 parentPort.on('message', (message) => {
   if (message.kind === 'cases') {
     queued.push(...message.cases);
-    if (!commitScheduled) {
-      commitScheduled = true;
-      // After every message already waiting has been read.
-      setImmediate(commitQueued);
-    }
+    scheduleCommit();
   } else if (message.kind === 'answer') {
     try {
       const changed = message.mail
@@ -132,7 +147,6 @@ parentPort.on('message', (message) => {
     outbox.take(message);
   } else if (message.kind === 'close') {
     commitQueued();
-    outbox.flush();
     db.close();
     parentPort.close();
   }

@@ -1,16 +1,21 @@
 // The writer thread's part of the mail outbox (see caseWriter.cjs): the rows a
 // case or an answer queues inside their own transaction, and the sender's
-// marks, which arrive together and are committed together, as the cases are.
+// marks, which are committed in the transaction of the cases that arrive with
+// them (or in one of their own): under load they cost no wait for the disk of
+// their own.
 //
 // Messages in:  { kind: 'outbox', id, op: 'finish', mailId, state, dueAt, reason, now }
 //               { kind: 'outbox', id, op: 'again', mailId, now }
 //               { kind: 'outbox', id, op: 'case list', email, language, messageId, now, limit }
 // Messages out: { kind: 'outbox', id, changed } | { kind: 'outbox', id, error, code }
 'use strict';
-const { setImmediate } = require('node:timers');
 
-/** The outbox's statements on the writer's connection; `post` sends a reply to the store. */
-function outboxWriter(db, post, failure) {
+/**
+ * The outbox's statements on the writer's connection; `post` sends a reply to
+ * the store, `schedule` asks the writer for its next commit, which takes the
+ * marks that are waiting along with the cases.
+ */
+function outboxWriter(db, post, failure, schedule) {
   const insertMail = db.prepare(
     `INSERT INTO mail_outbox (kind, case_id, recipient, language, answer, correction, case_list, message_id, queued_at, due_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -44,27 +49,27 @@ function outboxWriter(db, post, failure) {
   };
 
   const queued = [];
-  let scheduled = false;
 
-  // One transaction for every mark that arrived together: one wait for the disk.
-  const runAll = db.transaction((batch) =>
-    batch.map((m) => {
+  /** Runs the marks inside the transaction under way; a mark the store refuses is answered with its error. */
+  function apply(batch) {
+    return batch.map((m) => {
       try {
         return { kind: 'outbox', id: m.id, changed: operations[m.op](m) };
       } catch (err) {
         if (!db.inTransaction) throw err;
         return { kind: 'outbox', id: m.id, ...failure(err) };
       }
-    }),
-  );
+    });
+  }
 
-  function commitQueued() {
-    scheduled = false;
-    const batch = queued.splice(0);
+  const applyAlone = db.transaction(apply);
+
+  /** Marks that arrived while no case did: a transaction of their own. */
+  function commitAlone(batch) {
     if (batch.length === 0) return;
     let replies;
     try {
-      replies = runAll(batch);
+      replies = applyAlone(batch);
     } catch (err) {
       replies = batch.map((m) => ({ kind: 'outbox', id: m.id, ...failure(err) }));
     }
@@ -91,12 +96,12 @@ function outboxWriter(db, post, failure) {
     },
     take(message) {
       queued.push(message);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(commitQueued);
-      }
+      schedule();
     },
-    flush: commitQueued,
+    /** The marks waiting, handed over to the next commit. */
+    drain: () => queued.splice(0),
+    apply,
+    commitAlone,
   };
 }
 
