@@ -156,7 +156,13 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   let mailer: Mailer | null = null;
   try {
     if (opts.mail) {
-      const m = createMailer({ settings: opts.mail, outbox: store.outbox, log: app.log, emailLookup: opts.emailLookup });
+      // The requests are counted so that the sender gives way to them under load.
+      let requests = 0;
+      app.addHook('onRequest', (_request, _reply, done) => {
+        requests++;
+        done();
+      });
+      const m = createMailer({ settings: opts.mail, outbox: store.outbox, log: app.log, emailLookup: opts.emailLookup, requestsTaken: () => requests });
       mailer = m;
       app.addHook('onReady', async () => m.start());
       // Before the store closes (server.ts closes it after the instance).

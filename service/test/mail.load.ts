@@ -206,10 +206,9 @@ describe('an instance killed while it holds claimed mails', () => {
     const victim = await startOne(LEASE_MS);
     const caseIds = await Promise.all(Array.from({ length: COUNT }, (_, i) => submit(victim.url, `kill.${i}@customer.example`, `K-${i}`)));
     await waitUntil('the victim holds claimed mails', async () => {
-      const [{ n }] = await queryOnce<{ n: number }>(url, 'SELECT count(*)::int AS n FROM mail_outbox WHERE lease_until > now()');
-      return n > 0;
+      return (await queryOnce<{ n: number }>(url, 'SELECT count(*)::int AS n FROM mail_outbox WHERE lease_until > now()'))[0]!.n > 0;
     });
-    const [{ held }] = await queryOnce<{ held: number }>(url, 'SELECT count(*)::int AS held FROM mail_outbox WHERE lease_until > now()');
+    const { held } = (await queryOnce<{ held: number }>(url, 'SELECT count(*)::int AS held FROM mail_outbox WHERE lease_until > now()'))[0]!;
     await stopInstance(victim, 'SIGKILL');
     const killedAt = Date.now();
     smtp.behaviour.dataDelayMs = 0;
@@ -224,7 +223,7 @@ describe('an instance killed while it holds claimed mails', () => {
     expect({ held: held > 0, mails: smtp.mails.length, doubled, lost }).toEqual({ held: true, mails: COUNT, doubled: 0, lost: 0 });
     // The deliveries cut by the kill never got their 250: the server did not count them.
     expect(smtp.unacknowledged).toBeGreaterThan(0);
-    const [{ tries }] = await queryOnce<{ tries: number }>(url, 'SELECT max(attempts)::int AS tries FROM mail_outbox');
+    const { tries } = (await queryOnce<{ tries: number }>(url, 'SELECT max(attempts)::int AS tries FROM mail_outbox'))[0]!;
     expect(tries).toBe(2);
     expect(Date.now() - killedAt).toBeGreaterThan(LEASE_MS);
     console.log(`mail kill: ${COUNT} queued, ${held} held by the killed instance, ${smtp.unacknowledged} cut before their 250, sent ${smtp.mails.length}, doubled ${doubled}, lost ${lost}`);

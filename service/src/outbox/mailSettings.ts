@@ -28,9 +28,9 @@ export interface MailSettings {
   timeZone?: string;
   /** More TLS options (the tests' own certificate authority, for one). */
   tls?: { ca?: string | Buffer };
-  /** Connections to the mail server at most; 5 by default. */
+  /** Connections to the mail server at most; 10 by default. */
   connections?: number;
-  /** Mails under way at once in this instance; 20 by default. */
+  /** Mails under way at once in this instance; 40 by default. */
   concurrency?: number;
   /** The longest a mail's delivery may take before it is given up and tried again later; 60 s by default. */
   sendTimeoutMs?: number;
@@ -184,7 +184,7 @@ export function transportOptions(s: MailSettings): SMTPPoolOptions {
     requireTLS: !secure && user !== undefined && !isLoopback(host),
     ...(user !== undefined ? { auth: { user, pass } } : {}),
     tls: { minVersion: 'TLSv1.2', ...(s.tls ?? {}) },
-    maxConnections: s.connections ?? 5,
+    maxConnections: s.connections ?? 10,
     maxMessages: 500,
     // The outbox retries, with its own back-off and its own record.
     maxRequeues: 0,

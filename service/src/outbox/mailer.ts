@@ -18,8 +18,15 @@ export interface Mailer {
   stop(graceMs: number): Promise<void>;
 }
 
-export function createMailer(opts: { settings: MailSettings; outbox: Outbox; log: Log; emailLookup?: EmailLookup; transport?: MailTransport }): Mailer {
-  const sender = new MailSender({ outbox: opts.outbox, settings: opts.settings, log: opts.log, transport: opts.transport });
+export function createMailer(opts: {
+  settings: MailSettings;
+  outbox: Outbox;
+  log: Log;
+  emailLookup?: EmailLookup;
+  transport?: MailTransport;
+  requestsTaken?: () => number;
+}): Mailer {
+  const sender = new MailSender({ outbox: opts.outbox, settings: opts.settings, log: opts.log, transport: opts.transport, requestsTaken: opts.requestsTaken });
   const domain = opts.settings.from.address.slice(opts.settings.from.address.lastIndexOf('@') + 1);
   return {
     emailLookup: opts.emailLookup ?? 'show',

@@ -33,13 +33,16 @@ export interface SenderOptions {
   log: Log;
   /** For tests; nodemailer's pooled SMTP transport by default. */
   transport?: MailTransport;
+  /** How many requests the instance has taken so far: while they keep coming and the event loop is busy, the sender gives way. */
+  requestsTaken?: () => number;
 }
 
-const DEFAULTS = { concurrency: 20, sendTimeoutMs: 60_000, leaseMs: 5 * 60_000, pollMs: 2000 };
+const DEFAULTS = { concurrency: 40, sendTimeoutMs: 60_000, leaseMs: 5 * 60_000, pollMs: 2000 };
 // A mark that the store did not take is tried again for this long (a short store outage must not cost a second send).
 const MARK_TRIES = 6;
-// Requests come first: while the event loop is this busy, the sender waits a
-// little before it claims more, but never more than a second at a time.
+// Requests come first: while requests come and the event loop is this busy,
+// the sender waits a little before it claims more, but never more than a
+// second at a time. Its own work alone never holds it back.
 const BUSY_LOOP = 0.8;
 const YIELD_MS = 100;
 const LONGEST_YIELDS = 10;
@@ -96,11 +99,14 @@ export class MailSender {
   private wake: (() => void) | null = null;
   private closed: Promise<void> | null = null;
   private lastLoop = performance.eventLoopUtilization();
+  private readonly requestsTaken: () => number;
+  private lastRequests = 0;
 
   constructor(opts: SenderOptions) {
     this.outbox = opts.outbox;
     this.settings = opts.settings;
     this.log = opts.log;
+    this.requestsTaken = opts.requestsTaken ?? (() => 0);
     const s = opts.settings;
     this.transport = opts.transport ?? (createTransport(transportOptions(s) as Parameters<typeof createTransport>[0]) as unknown as MailTransport);
     this.concurrency = s.concurrency ?? DEFAULTS.concurrency;
@@ -187,12 +193,15 @@ export class MailSender {
     }
   }
 
-  /** How busy the event loop was since the last look. */
+  /** Whether requests came since the last look and kept the event loop busy. */
   private loopIsBusy(): boolean {
     const now = performance.eventLoopUtilization();
     const since = performance.eventLoopUtilization(now, this.lastLoop);
     this.lastLoop = now;
-    return since.utilization > BUSY_LOOP;
+    const requests = this.requestsTaken();
+    const came = requests !== this.lastRequests;
+    this.lastRequests = requests;
+    return came && since.utilization > BUSY_LOOP;
   }
 
   private track(delivery: Promise<void>): void {

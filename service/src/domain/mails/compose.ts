@@ -48,16 +48,25 @@ function isWebAddress(address: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(address);
 }
 
+// Made once for each language and zone: making one costs more than the rest of a mail.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 function dateText(iso: string, texts: MailTexts, timeZone: string | undefined, withTime = true): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat(texts.locale, {
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    ...(withTime ? { hour: '2-digit', minute: '2-digit', timeZoneName: 'short' } : {}),
-    ...(timeZone ? { timeZone } : {}),
-  } as Intl.DateTimeFormatOptions).format(date);
+  const key = `${texts.locale} ${timeZone ?? ''} ${withTime}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(texts.locale, {
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', timeZoneName: 'short' } : {}),
+      ...(timeZone ? { timeZone } : {}),
+    } as Intl.DateTimeFormatOptions);
+    formats.set(key, format);
+  }
+  return format.format(date);
 }
 
 /** A text quoted in the plain part: every line begins with "> ". */
