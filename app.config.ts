@@ -15,6 +15,8 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  // The mails' links open a case in the app: supportcases://query?case=12345678.
+  scheme: 'supportcases',
   ios: { supportsTablet: true, bundleIdentifier: 'com.example.supportcases' },
   android: { package: 'com.example.supportcases' },
   web: { output: 'single', bundler: 'metro', favicon: './assets/favicon.png' },

@@ -17,7 +17,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CASE_FILE_NAME } from '../service/src/store/sqlite/sqliteStore';
 import { queryOnce, startPostgresServer, type PostgresServer } from '../service/test/postgresServer';
-import { OPERATION_PATH } from '@support-cases/protocol';
+// Through the service's package: the protocol's compiled re-exports cannot be imported by name from an ES module.
+import { OPERATION_PATH } from '@support-cases/service';
 import { nodeSelfTimeByOwner, type CpuProfile, type Share } from './lib/cpuProfile.mjs';
 import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
 import { exact, percentile, spread } from './lib/stats.mjs';

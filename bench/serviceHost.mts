@@ -1,7 +1,8 @@
 // Runs one server for the service measure in a process of its own, so that the
 // load generator does not share its event loop: "support" is the reference
 // support service (on SQLite in the data folder given, or on the PostgreSQL
-// that DATABASE_URL names; STAFF_TOKEN opens its staff pages), "bare" a Fastify
+// that DATABASE_URL names; STAFF_TOKEN opens its staff pages; SMTP_URL sends
+// its mails), "bare" a Fastify
 // route with a fixed reply. Prints its
 // address as one JSON line, answers "profile-start" and "profile-stop FILE"
 // on stdin (a CPU profile of this process between the two), and stops when
@@ -12,8 +13,8 @@ import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { OPERATION_PATH } from '@support-cases/protocol';
-import { startSupportService } from '@support-cases/service';
+// Through the service's package: the protocol's compiled re-exports cannot be imported by name from an ES module.
+import { OPERATION_PATH, startSupportService } from '@support-cases/service';
 
 const [kind, where] = process.argv.slice(2);
 const poolSize = process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined;
@@ -38,6 +39,19 @@ async function start(): Promise<{ url: string; close(): Promise<void> }> {
       trustedProxies: [HOST],
       // Each client sends far more than a customer would.
       rateLimit: { max: 1_000_000_000, timeWindowMs: 60_000 },
+      // SMTP_URL turns the mails on: each case queues its receipt in its transaction, and this instance sends it.
+      ...(process.env.SMTP_URL
+        ? {
+            mail: {
+              smtpURL: process.env.SMTP_URL,
+              from: { name: 'Bench Shop', address: 'support@shop.example' },
+              caseLinkBase: 'https://support.shop.example/',
+              pollMs: 200,
+              // MAIL_HELD=1: the mails are queued but not sent, to measure the outbox row alone.
+              ...(process.env.MAIL_HELD === '1' ? { concurrency: 0 } : {}),
+            },
+          }
+        : {}),
     });
   }
   if (kind === 'bare') {

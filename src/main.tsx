@@ -5,7 +5,7 @@ import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, BackHandler, Platform, StyleSheet, View, useColorScheme, type GestureResponderEvent } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { builtInSettings } from './platform/buildSettings';
+import { builtInLinkScheme, builtInSettings } from './platform/buildSettings';
 import { deviceLocales } from './platform/deviceLocales';
 import { DialogHost, DialogStack } from './platform/dialogs';
 import { blurFocusedField, isTextFieldTarget } from './platform/focus';
@@ -39,7 +39,7 @@ const policyScreen = loadedOnFirstUse(() => import('./policy/policyInfoView').th
  * next opening tries again.
  */
 function routeOf(screen: LoadedOnFirstUse<ScreenProps>, offlineText: () => string) {
-  return function LoadedRoute({ navigation }: ScreenProps): ReactNode {
+  return function LoadedRoute({ navigation, params }: ScreenProps): ReactNode {
     const { overlay, connectivity } = useServices();
     const { locale, theme } = useAppEnvironment();
     const unavailable = (error: unknown) => {
@@ -54,7 +54,7 @@ function routeOf(screen: LoadedOnFirstUse<ScreenProps>, offlineText: () => strin
         <ActivityIndicator size="large" accessibilityRole="progressbar" />
       </View>
     );
-    return <screen.View navigation={navigation} fallback={waiting} onUnavailable={unavailable} />;
+    return <screen.View navigation={navigation} params={params} fallback={waiting} onUnavailable={unavailable} />;
   };
 }
 
@@ -170,9 +170,11 @@ export interface MyAppProps {
   dialogs: DialogStack;
   /** The path the web build is hosted under; "/" when not given. */
   webBasePath?: string;
+  /** The app's own link scheme on the phone (app.config.ts). */
+  linkScheme?: string;
 }
 
-export function MyApp({ root, services, overlay, dialogs, webBasePath }: MyAppProps): ReactNode {
+export function MyApp({ root, services, overlay, dialogs, webBasePath, linkScheme }: MyAppProps): ReactNode {
   const { build, catalogue, ready } = useStore(root.view);
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
@@ -190,7 +192,7 @@ export function MyApp({ root, services, overlay, dialogs, webBasePath }: MyAppPr
         <AppEnvironmentContext.Provider value={environment}>
           <ScreenWrapper background={theme.roles.background} overlay={overlay} dialogs={dialogs}>
             {ready ? (
-              <AppNavigator routes={ROUTES} basePath={webBasePath ?? '/'} />
+              <AppNavigator routes={ROUTES} basePath={webBasePath ?? '/'} linkScheme={linkScheme} />
             ) : null}
           </ScreenWrapper>
         </AppEnvironmentContext.Provider>
@@ -271,7 +273,7 @@ export function main(): void {
     overlay.configure(OVERLAY_SETTINGS);
     const dialogs = new DialogStack();
     const services = { ...createServices(settings, { overlay, dialogs }), exitApp: quit };
-    return { root: createState(), services, overlay, dialogs, webBasePath: settings.webBasePath };
+    return { root: createState(), services, overlay, dialogs, webBasePath: settings.webBasePath, linkScheme: builtInLinkScheme() };
   });
   // StrictMode stays on: it checks in development that the app runs the same
   // when React mounts a screen twice, and costs nothing in a release build.

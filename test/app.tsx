@@ -128,7 +128,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       files: options.files ?? createPackagedFiles(catalogueSources()),
       deviceLocales: () => preferredLocales(options.device ?? ['en-US']),
     });
-    return { root, services, overlay, dialogs };
+    return { root, services, overlay, dialogs, linkScheme: 'supportcases' };
   });
 
   await renderStrict(<AppRun runs={runs} />);

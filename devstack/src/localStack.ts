@@ -1,6 +1,7 @@
 // The local stand-ins for every outside party of the app, on 127.0.0.1:
 // the support service, the picture storage, the public-address page, the
-// policy document and the web export itself.
+// policy document, a mail server with a page to read its mails, and the web
+// export itself.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
@@ -9,7 +10,8 @@ import { join, resolve } from 'node:path';
 import type { ServiceSettings } from '../../config/serviceSettings';
 import { startPublicPages, type PublicPages } from './publicPages';
 import { OPERATION_PATH } from '@support-cases/protocol';
-import { startSupportService, type SupportService, type SupportServiceOptions } from '@support-cases/service';
+import { startSupportService, type EmailLookup, type SupportService, type SupportServiceOptions } from '@support-cases/service';
+import { startMailbox, type Mailbox } from './mailbox';
 import type { FastifyInstance } from 'fastify';
 
 export { freshStaffToken } from '@support-cases/service';
@@ -23,7 +25,13 @@ export interface StackPorts {
   pages: number;
   support: number;
   storage: number;
+  /** The mail server's and its page's; free ones when not given. */
+  smtp?: number;
+  mailbox?: number;
 }
+
+/** Whom the local stack's mails come from. */
+export const LOCAL_MAIL_FROM = { name: 'Example Shop Support', address: 'support@shop.example' };
 
 export interface StackCredentials {
   accessKeyId: string;
@@ -57,7 +65,7 @@ export function freePort(): Promise<number> {
 }
 
 export async function freePorts(pagesPort?: number): Promise<StackPorts> {
-  return { pages: pagesPort ?? (await freePort()), support: await freePort(), storage: await freePort() };
+  return { pages: pagesPort ?? (await freePort()), support: await freePort(), storage: await freePort(), smtp: await freePort(), mailbox: await freePort() };
 }
 
 /** The settings that point the app at the local stack, its web build served under webBasePath. */
@@ -116,6 +124,8 @@ export interface LocalStackOptions {
   /** For a support service behind a reverse proxy: see `SupportServiceOptions`. */
   trustedProxies?: string[];
   behindTlsProxy?: boolean;
+  /** What a lookup by e-mail address does: see `SupportServiceOptions`. */
+  emailLookup?: EmailLookup;
 }
 
 /** The local support service, with a switch that makes its operations fail on purpose. */
@@ -143,6 +153,8 @@ function failureSwitch(): { extend(app: FastifyInstance): void; set(status: numb
 
 export interface LocalStack {
   pages: PublicPages;
+  /** The mail server the support service sends to, and the page that shows its mails. */
+  mailbox: Mailbox;
   support: LocalSupport;
   storage: Storage;
   /** Starts the support service again on its port, with the same cases. */
@@ -156,6 +168,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   const origin = `http://${HOST}:${opts.ports.pages}`;
   const allowedOrigins = [origin, `http://localhost:${opts.ports.pages}`];
   const failure = failureSwitch();
+  let mailbox: Mailbox;
   const startSupport = async (storage: Storage): Promise<LocalSupport> => ({
     ...(await startSupportService(
       {
@@ -170,6 +183,14 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
         baseFileURL: storage.baseFileURL,
         trustedProxies: opts.trustedProxies,
         behindTlsProxy: opts.behindTlsProxy,
+        // Every mail goes to the stack's own mail server; its links open the local web app.
+        mail: {
+          smtpURL: mailbox.smtpURL,
+          from: LOCAL_MAIL_FROM,
+          caseLinkBase: `${origin}${opts.webBasePath ?? '/'}`,
+          pollMs: 500,
+        },
+        emailLookup: opts.emailLookup,
       },
       failure.extend,
     )),
@@ -196,15 +217,22 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   let storage: Storage | undefined;
   let support: LocalSupport;
   try {
+    mailbox = await startMailbox({ host: HOST, smtpPort: opts.ports.smtp ?? (await freePort()), pagePort: opts.ports.mailbox ?? (await freePort()) });
+  } catch (err) {
+    await pages.close();
+    throw err;
+  }
+  try {
     storage = await startObjects();
     support = await startSupport(storage);
   } catch (err) {
     // Nothing half-started stays behind, holding its port.
-    await Promise.allSettled([pages.close(), storage?.close()]);
+    await Promise.allSettled([pages.close(), storage?.close(), mailbox.close()]);
     throw err;
   }
   const stack: LocalStack = {
     pages,
+    mailbox,
     storage,
     support,
     async restartSupport() {
@@ -214,7 +242,9 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       stack.storage = await startObjects();
     },
     async close() {
-      await Promise.allSettled([stack.pages.close(), stack.support.close(), stack.storage.close()]);
+      // The service first, so that the mails it is still sending reach the mailbox.
+      await stack.support.close();
+      await Promise.allSettled([stack.pages.close(), stack.storage.close(), stack.mailbox.close()]);
     },
   };
   return stack;

@@ -34,6 +34,9 @@ const webBasePath = process.env.WEB_BASE_PATH || '/';
 const problems: string[] = [];
 const database = databaseSettings(process.env, problems);
 const { staffToken: givenToken, trustedProxies, behindTlsProxy } = frontSettings(process.env, problems);
+// The stack sends its mails to its own mail server; only EMAIL_LOOKUP is the caller's to choose.
+const emailLookup = process.env.EMAIL_LOOKUP || 'show';
+if (emailLookup !== 'show' && emailLookup !== 'mail') problems.push('EMAIL_LOOKUP must be show or mail');
 if (problems.length > 0) {
   console.error(problems.join('\n'));
   process.exit(1);
@@ -53,7 +56,7 @@ try {
   process.exit(1);
 }
 
-const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, webBasePath, staffToken, trustedProxies, behindTlsProxy, database });
+const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, webBasePath, staffToken, trustedProxies, behindTlsProxy, database, emailLookup: emailLookup === 'mail' ? 'mail' : 'show' });
 
 console.log('');
 console.log(`  The app:           ${stack.pages.url}${webBasePath}`);
@@ -61,6 +64,7 @@ console.log(`  The app:           ${stack.pages.url}${webBasePath}`);
 console.log(`  Support team page: ${stack.support.url}/staff  (staff token: ${givenToken === undefined ? staffToken : 'the one in STAFF_TOKEN'})`);
 console.log(`  Support service:   ${stack.support.url}/support/support_api.php (cases in ${databaseText(database, join(dataDir, 'support'))})`);
 console.log(`  Picture storage:   ${stack.storage.url}`);
+console.log(`  Mails sent:        ${stack.mailbox.url}  (the local mail server at ${stack.mailbox.smtpURL}; lookups by e-mail address: ${emailLookup})`);
 console.log('');
 console.log('Press Ctrl+C to stop.');
 

@@ -15,6 +15,8 @@ import { operations } from './routes/operations';
 import { staffPages } from './routes/staff/pages';
 import type { CaseStore } from './store/caseStore';
 import { withDeadline } from './store/deadline';
+import { createMailer, type Mailer } from './outbox/mailer';
+import { mailSettingsProblems, type EmailLookup, type MailSettings } from './outbox/mailSettings';
 import { isPostgresURL, POOL_SIZE_RANGE, PostgresCaseStore, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import { SqliteCaseStore } from './store/sqlite/sqliteStore';
 
@@ -65,6 +67,13 @@ export interface SupportServiceOptions {
   shutdownGraceMs?: number;
   /** A port of its own for GET /metrics (on `host`); without it the measures are not served. */
   metricsPort?: number;
+  /**
+   * Where the customers' mails go, and whom they come from. Without it
+   * nothing is sent and nothing is queued; the receipt promises no mail.
+   */
+  mail?: MailSettings;
+  /** What a lookup by e-mail address does: show the newest case (the default), or mail the address its case numbers (needs `mail`). */
+  emailLookup?: EmailLookup;
 }
 
 const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
@@ -118,6 +127,11 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   if (tokenProblem) throw new Error(`The staff token is ${tokenProblem}`);
   const base = opts.baseFileURL === undefined ? null : pictureBase(opts.baseFileURL);
   const storeChoice = chooseStore(opts);
+  if (opts.mail) {
+    const problems = mailSettingsProblems(opts.mail);
+    if (problems.length > 0) throw new Error(`The mail settings are wrong: ${problems.join('; ')}`);
+  }
+  if (opts.emailLookup === 'mail' && !opts.mail) throw new Error('A lookup by e-mail address can only be answered by mail when mail is set up');
 
   const app: FastifyInstance = Fastify({
     logger: { level: opts.logLevel ?? 'silent', ...(opts.logStream ? { stream: opts.logStream } : {}) },
@@ -144,7 +158,21 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   }
   const closing = { value: false };
   const metrics = new ServiceMetrics(store);
+  let mailer: Mailer | null = null;
   try {
+    if (opts.mail) {
+      // The requests are counted so that the sender gives way to them under load.
+      let requests = 0;
+      app.addHook('onRequest', (_request, _reply, done) => {
+        requests++;
+        done();
+      });
+      const m = createMailer({ settings: opts.mail, outbox: store.outbox, log: app.log, emailLookup: opts.emailLookup, requestsTaken: () => requests });
+      mailer = m;
+      app.addHook('onReady', async () => m.start());
+      // Before the store closes (server.ts closes it after the instance).
+      app.addHook('onClose', async () => m.stop(opts.shutdownGraceMs ?? 10_000));
+    }
     requestLog(app, metrics);
     answerErrors(app, { maxBodyBytes: MAX_BODY_BYTES });
     // Every wait of a request for the store comes out of one deadline, counted from its arrival.
@@ -163,12 +191,14 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
       rateLimit: opts.rateLimit ?? DEFAULT_RATE_LIMIT,
       pictureBase: base,
       caseStored: () => metrics.casesStored.inc(),
+      mailer,
     });
     await app.register(staffPages, {
       store,
       staffToken: opts.staffToken,
       pictureBase: base,
       behindTlsProxy: opts.behindTlsProxy ?? false,
+      mailer,
     });
   } catch (err) {
     await app.close().catch(() => undefined);

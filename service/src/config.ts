@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { databaseName, isPostgresURL, POOL_SIZE_RANGE, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import type { SupportServiceOptions } from './app';
 import { staffTokenProblem } from './domain/staffToken';
+import { mailEnvironment, smtpText } from './outbox/mailSettings';
 
 export interface ServiceEnvironment {
   options: Omit<SupportServiceOptions, 'staffToken'>;
@@ -14,6 +15,8 @@ export interface ServiceEnvironment {
   staffToken: string | undefined;
   /** Where the cases are kept, for the start-up line: no user, no password. */
   storeText: string;
+  /** Where the mails go, for the start-up line: no user, no password. */
+  mailText: string;
 }
 
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 30;
@@ -101,6 +104,7 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
 
   const { staffToken, ...front } = frontSettings(env, problems);
   const database = databaseSettings(env, problems);
+  const { mail, emailLookup } = mailEnvironment(env, problems);
   const perMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000, problems) ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
   const shutdownGraceMs = whole(env, 'SHUTDOWN_GRACE_MS', 0, 600_000, problems) ?? DEFAULT_SHUTDOWN_GRACE_MS;
   const metricsPort = whole(env, 'METRICS_PORT', 1, 65535, problems);
@@ -128,6 +132,7 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
   return {
     staffToken,
     storeText: databaseText(database, dataDir),
+    mailText: mail ? `mails through ${smtpText(mail)}` : 'no mails (SMTP_URL is not set)',
     options: {
       host,
       port,
@@ -139,6 +144,8 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
       logLevel,
       ...(metricsPort === undefined ? {} : { metricsPort }),
       ...front,
+      ...(mail ? { mail } : {}),
+      emailLookup,
     },
   };
 }

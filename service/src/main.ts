@@ -70,13 +70,13 @@ async function serveHere(announce: (service: SupportService) => void): Promise<v
   process.on('SIGTERM', stop);
 }
 
-function printStart(url: string, instances: number, storeText: string, madeToken: string | undefined): void {
-  console.log(`Support service: ${url}/support/support_api.php (${instances === 1 ? 'one instance' : `${instances} instances`}, cases in ${storeText})`);
+function printStart(url: string, instances: number, storeText: string, madeToken: string | undefined, mailText: string): void {
+  console.log(`Support service: ${url}/support/support_api.php (${instances === 1 ? 'one instance' : `${instances} instances`}, cases in ${storeText}, ${mailText})`);
   // A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
   console.log(`Support team page: ${url}/staff (staff token: ${madeToken ?? 'the one in STAFF_TOKEN'})`);
 }
 
-function superviseWorkers(instances: number, storeText: string, madeToken: string | undefined): void {
+function superviseWorkers(instances: number, storeText: string, madeToken: string | undefined, mailText: string): void {
   const env = madeToken ? { SERVICE_RUN_TOKEN: madeToken } : {};
   const started = new Map<Worker, number>();
   let delayMs = 1000;
@@ -91,7 +91,7 @@ function superviseWorkers(instances: number, storeText: string, madeToken: strin
       if (typeof message?.url !== 'string' || announced) return;
       if (++listening === instances) {
         announced = true;
-        printStart(message.url, instances, storeText, madeToken);
+        printStart(message.url, instances, storeText, madeToken, mailText);
       }
     });
   };
@@ -142,11 +142,11 @@ async function main(): Promise<void> {
   if (instances === 1) {
     if (madeToken) process.env.SERVICE_RUN_TOKEN = madeToken;
     await serveHere((service) => {
-      printStart(service.url, 1, settings.storeText, madeToken);
+      printStart(service.url, 1, settings.storeText, madeToken, settings.mailText);
       if (service.metricsURL) console.log(`Measures: ${service.metricsURL}/metrics`);
     });
   } else {
-    superviseWorkers(instances, settings.storeText, madeToken);
+    superviseWorkers(instances, settings.storeText, madeToken, settings.mailText);
   }
 }
 

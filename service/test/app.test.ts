@@ -96,7 +96,8 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
             ...VALID,
             Documts_path: PICTURE,
             CaseID: expect.stringMatching(/^\d{8}$/),
-            comments: `Thank you for your message. Your case number is ${caseId}. We will send our answer to ${VALID.email}.`,
+            // No mail is sent without mail settings, so none is promised.
+            comments: `Thank you for your message. Your case number is ${caseId}.`,
           }),
         });
         // The app's own report of its address is kept as sent, the sender's address beside it.

@@ -26,11 +26,17 @@ describe('the receipt of a new case', () => {
   // The app's lookup screen asks for the case number in these words; the receipt must name it alike.
   const lookupHint = { en: en.mark_caseID_info, de: de.mark_caseID_info, nl: nl.mark_caseID_info };
 
-  test.each(['en', 'de', 'nl'] as const)('in %s it names the case number as the lookup screen does, and the e-mail address', (language) => {
-    const receipt = caseReceipt('12345678', 'a@shop.example', language);
+  test.each(['en', 'de', 'nl'] as const)('in %s it names the case number as the lookup screen does, and the address only where mail is sent', (language) => {
     const term = lookupHint[language].split(/ (?:or|oder|of) /)[0]!.toLowerCase();
-    expect(receipt.toLowerCase()).toContain(`${term} `);
-    expect(receipt).toContain(' 12345678');
-    expect(receipt).toContain(' a@shop.example');
+    const mailed = caseReceipt('12345678', 'a@shop.example', language, true);
+    const notMailed = caseReceipt('12345678', 'a@shop.example', language, false);
+    for (const receipt of [mailed, notMailed]) {
+      expect(receipt.toLowerCase()).toContain(`${term} `);
+      expect(receipt).toContain(' 12345678');
+    }
+    expect(mailed).toContain(' a@shop.example');
+    // Without mail the customer is promised nothing: no address, no word of e-mail.
+    expect(notMailed).not.toContain('a@shop.example');
+    expect(notMailed).not.toMatch(/mail/i);
   });
 });

@@ -117,13 +117,14 @@ describe('the schema', () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresCaseStore.open({ url })));
     await Promise.all(stores.map((s) => s.close()));
     const applied = await queryOnce(url, 'SELECT version FROM schema_migrations ORDER BY version');
-    expect(applied.map((r) => r.version)).toEqual([1, 2]);
+    // The cases and limits, the recent submissions, then the customers' mails.
+    expect(applied.map((r) => r.version)).toEqual([1, 2, 3]);
 
     const again = await PostgresCaseStore.open({ url });
     await again.add(CASE, '127.0.0.1');
     expect(await again.count()).toBe(1);
     await again.close();
-    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 2 }]);
+    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 3 }]);
   });
 
   test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {

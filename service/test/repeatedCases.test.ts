@@ -90,7 +90,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
     const store = await openStore(await backend.fresh());
     try {
       const t0 = Date.parse('2026-03-01T10:00:00.000Z');
-      const add = (msAfter: number) => store.add(CASE, '198.51.100.7', new Date(t0 + msAfter));
+      const add = (msAfter: number) => store.add(CASE, '198.51.100.7', {}, new Date(t0 + msAfter));
       const first = await add(0);
       expect(await add(REPEAT_WINDOW_MS - 1)).toEqual(first);
       const later = await add(REPEAT_WINDOW_MS);
@@ -98,9 +98,9 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       expect(await add(REPEAT_WINDOW_MS + 60_000)).toEqual(later);
       expect(await store.count()).toBe(2);
       // Another address of the same IPv6 /64 is the same client; the next /64 is not.
-      const v6 = await store.add(CASE, '2001:db8:1:2::a', new Date(t0));
-      expect((await store.add(CASE, '2001:db8:1:2:ffff::b', new Date(t0))).caseId).toBe(v6.caseId);
-      expect((await store.add(CASE, '2001:db8:1:3::a', new Date(t0))).caseId).not.toBe(v6.caseId);
+      const v6 = await store.add(CASE, '2001:db8:1:2::a', {}, new Date(t0));
+      expect((await store.add(CASE, '2001:db8:1:2:ffff::b', {}, new Date(t0))).caseId).toBe(v6.caseId);
+      expect((await store.add(CASE, '2001:db8:1:3::a', {}, new Date(t0))).caseId).not.toBe(v6.caseId);
     } finally {
       await store.close();
     }

@@ -1,5 +1,5 @@
 // The lookup screen's state for one visit: the typed text and the lookup.
-import { QUERY_FIELD } from '@support-cases/protocol';
+import { isCaseNumber, QUERY_FIELD } from '@support-cases/protocol';
 import type { ReactNode } from 'react';
 import type { Connectivity } from '../platform/connectivity';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
@@ -34,6 +34,8 @@ export class _QueryInfoPageState {
 
   /** The field's message shows from its first change on, or once a lookup asked. */
   private validating = false;
+  /** The case number a link opened the screen with, looked up once. */
+  private linked: string | null = null;
   private left = false;
   /** Tells the screen to build again. */
   readonly changes = new ChangeCounter();
@@ -58,6 +60,18 @@ export class _QueryInfoPageState {
   /** The screen has been left: a lookup still under way opens no dialog. */
   dispose(): void {
     this.left = true;
+  }
+
+  /**
+   * The screen was opened by a link to a case (`query?case=12345678`): the
+   * number goes into the field and is looked up, as if search was pressed.
+   * A value that is no case number opens the screen as any other opening does, empty.
+   */
+  openWithCase(value: string | undefined): void {
+    if (value === undefined || !isCaseNumber(value) || this.linked === value) return;
+    this.linked = value;
+    this.controller.text = value;
+    void this._query();
   }
 
   /** The message under the field, or null when it passes or does not show yet. */

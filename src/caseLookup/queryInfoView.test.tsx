@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import en from '../../locale/en.json';
 import { deferred } from '../../test/fakes';
@@ -180,4 +181,52 @@ test('opening the screen a second time starts with an empty field', async () => 
 
   expect(field()).toHaveDisplayValue('');
   expect(screen.queryByText(en.content_error_info)).not.toBeOnTheScreen();
+});
+
+describe('opened by a link of the app\'s own scheme (a mail\'s link)', () => {
+  /** The app started by the system with this link, as a tap on it in a mail starts it. */
+  async function startWithLink(url: string): Promise<RunningApp> {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+    app = await startApp({ services: { support: { addCase: jest.fn(), findCase: jest.fn(async () => FOUND) } } as never });
+    await pass(100);
+    return app;
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a case number: the lookup screen with the number in its field, looked up once as if search was pressed', async () => {
+    const { services } = await startWithLink('supportcases://query?case=12345678');
+
+    expect(asked(services.support.findCase)).toEqual([[['CaseIDorEmail', '12345678']]]);
+    expect(await screen.findByText(/CaseID: 4711/)).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: /close/i }));
+    await pass();
+    expect(screen.getByRole('header', { name: en.appSearchTitle })).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('12345678');
+    expect(services.support.findCase).toHaveBeenCalledTimes(1);
+
+    // Back goes to the form below it, as from any lookup screen.
+    await user.press(screen.getByRole('button', { name: /back/i }));
+    await pass();
+    expect(screen.getByRole('header', { name: en.appSubmittitle })).toBeOnTheScreen();
+  });
+
+  test.each([['abc'], ['1234'], ['ann@example.com'], ['12345678 OR 1']])('%p is no case number: the screen opens empty and looks nothing up', async (value) => {
+    const { services } = await startWithLink(`supportcases://query?case=${encodeURIComponent(value)}`);
+
+    expect(screen.getByRole('header', { name: en.appSearchTitle })).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('');
+    expect(services.support.findCase).not.toHaveBeenCalled();
+  });
+
+  test('opened again from the form afterwards, the screen starts empty', async () => {
+    await startWithLink('supportcases://query?case=12345678');
+    await user.press(await screen.findByRole('button', { name: /close/i }));
+    await user.press(screen.getByRole('button', { name: /back/i }));
+    await pass();
+    await openFromForm();
+
+    expect(field()).toHaveDisplayValue('');
+    expect(app!.services.support.findCase).toHaveBeenCalledTimes(1);
+  });
 });

@@ -50,7 +50,7 @@ function _createSearchView(state: _QueryInfoPageState, roles: AppRoles): ReactNo
   );
 }
 
-export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
+export function QueryInfoPage({ navigation, params }: ScreenProps): ReactNode {
   const { theme } = useAppEnvironment();
   const services = useServices();
   const dialogs = useScreenDialogs(services.dialogs);
@@ -63,6 +63,9 @@ export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
     state.attach();
     return () => state.dispose();
   }, [state]);
+  // Once the screen is there: a link's case is looked up as if search was pressed.
+  const linkedCase = params?.case;
+  useEffect(() => state.openWithCase(linkedCase), [state, linkedCase]);
   return (
     <View style={[styles.screen, { backgroundColor: theme.roles.background }]}>
       <BackBar title={t('appSearchTitle')} onBack={() => navigation.goBack()} />

@@ -5,12 +5,12 @@ import { AppNavigator, type RouteDescription, type ScreenProps } from './navigat
 // Each screen shows its name and a counter of its own, so that a screen kept
 // below (or made anew) shows; its buttons drive the navigation.
 function screen(name: string) {
-  return function Screen({ navigation }: ScreenProps) {
+  return function Screen({ navigation, params }: ScreenProps) {
     const [count, setCount] = useState(0);
     return createElement(
       'div',
       { 'data-screen': name },
-      createElement('span', null, `${name} ${count}`),
+      createElement('span', null, `${name} ${count}${params ? ` ${JSON.stringify(params)}` : ''}`),
       createElement('button', { 'data-do': 'count', onClick: () => setCount((n) => n + 1) }),
       createElement('button', { 'data-do': 'query', onClick: () => navigation.navigate('/query') }),
       createElement('button', { 'data-do': 'back', onClick: () => navigation.goBack() }),
@@ -103,6 +103,25 @@ describe('the web stack of the app', () => {
     await press('back', 'policy');
     expect(shown()).toEqual(['home 0']);
     expect(window.location.pathname).toBe(first);
+  });
+
+  test.each([
+    ['at the root', '/', '/query?case=12345678'],
+    ['under a base path', '/support/', '/support/query?case=12345678'],
+  ])('a link %s hands its query to the screen it opens, and to no later opening', async (_where, base, address) => {
+    await open(address, base);
+    expect(shown()).toEqual(['home 0 (hidden)', 'query 0 {"case":"12345678"}']);
+    await press('back', 'query');
+    await press('query');
+    expect(shown()).toEqual(['home 0 (hidden)', 'query 0']);
+    await browser('back');
+    await browser('forward');
+    expect(shown()).toEqual(['home 0 (hidden)', 'query 0']);
+  });
+
+  test('the first screen takes no query', async () => {
+    await open('/?case=12345678');
+    expect(shown()).toEqual(['home 0']);
   });
 
   test('a reload shows the stack of its entry', async () => {

@@ -6,13 +6,15 @@
 // its address above the first one.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { addressOf, pathBelow, type AppNavigatorProps, type ScreenNavigation } from './navigationTypes';
+import { addressOf, linkParams, pathBelow, type AppNavigatorProps, type LinkParams, type ScreenNavigation } from './navigationTypes';
 
 export type { AppNavigatorProps, RouteDescription, ScreenNavigation, ScreenProps } from './navigationTypes';
 
 interface Entry {
   key: number;
   name: string;
+  /** The query of the address the page was opened at, for the screen it opened; no other entry has any. */
+  params?: LinkParams;
 }
 
 /** What the app keeps in each history entry it writes. */
@@ -59,7 +61,15 @@ export function AppNavigator({ routes, basePath }: AppNavigatorProps): ReactNode
     return route && route !== first ? [first!.name, route.name] : [first!.name];
   };
 
-  const [stack, setStack] = useState<Entry[]>(() => entries(stackOf(window.history.state) ?? stackOfAddress(window.location.pathname)));
+  const [stack, setStack] = useState<Entry[]>(() => {
+    const kept = stackOf(window.history.state);
+    if (kept) return entries(kept);
+    // Opened at an address (a link, a new tab): its screen takes the address's query.
+    const opened = entries(stackOfAddress(window.location.pathname));
+    const top = opened[opened.length - 1]!;
+    const params = opened.length > 1 ? linkParams(window.location.search) : undefined;
+    return params ? [...opened.slice(0, -1), { ...top, params }] : opened;
+  });
   const current = useRef(stack);
   current.current = stack;
 
@@ -133,7 +143,7 @@ export function AppNavigator({ routes, basePath }: AppNavigatorProps): ReactNode
           // Hidden with display: none, a screen below is out of the way of taps, focus and screen readers.
           <View key={entry.key} style={[StyleSheet.absoluteFill, top ? null : styles.hidden]}>
             <FocusContext.Provider value={top}>
-              <Screen navigation={navigation} />
+              <Screen navigation={navigation} params={entry.params} />
             </FocusContext.Provider>
           </View>
         );

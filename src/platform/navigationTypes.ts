@@ -9,8 +9,13 @@ export interface ScreenNavigation {
   canGoBack(): boolean;
 }
 
+/** The query of the link that opened a screen ("case" of `query?case=12345678`). */
+export type LinkParams = Readonly<Record<string, string | undefined>>;
+
 export interface ScreenProps {
   navigation: ScreenNavigation;
+  /** Only when a link opened the screen (its address in the browser, the app's scheme on the phone); every other opening has none. */
+  params?: LinkParams;
 }
 
 export interface RouteDescription {
@@ -26,6 +31,16 @@ export interface AppNavigatorProps {
   routes: readonly RouteDescription[];
   /** The path the web build is hosted under, "/" or "/support/". */
   basePath: string;
+  /** The app's own link scheme ("supportcases"): its links open the routes on the phone as their addresses do in the browser. */
+  linkScheme?: string;
+}
+
+/** A link's query as a screen takes it: each name once, the first value. */
+export function linkParams(search: string): LinkParams | undefined {
+  const query = new URLSearchParams(search);
+  const params: Record<string, string> = {};
+  for (const [name, value] of query) if (!(name in params)) params[name] = value;
+  return Object.keys(params).length > 0 ? params : undefined;
 }
 
 /** The part of a path below the base path: "/support/query" under "/support/" is "query". */

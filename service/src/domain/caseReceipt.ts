@@ -1,17 +1,25 @@
 // The text that the reply to a new case carries in "comments": the app shows it
-// in its result dialog, and it is the only place the customer learns the case
-// number, in the words the app's lookup screen uses for it. The app sends no
-// language of its own, so the request's Accept-Language (the device's or
-// browser's languages) chooses one.
+// in its result dialog, and it is where the customer learns the case number,
+// in the words the app's lookup screen uses for it. It says that the answer
+// comes by e-mail only when the service sends mail. The app sends no language
+// of its own, so the request's Accept-Language (the device's or browser's
+// languages) chooses one; the case keeps it for its mails.
 
 export type ReceiptLanguage = 'en' | 'de' | 'nl';
 
-const RECEIPTS: Record<ReceiptLanguage, (caseId: string, email: string) => string> = {
-  en: (caseId, email) => `Thank you for your message. Your case number is ${caseId}. We will send our answer to ${email}.`,
-  de: (caseId, email) =>
-    `Vielen Dank für Ihre Nachricht. Ihre Vorgangsnummer lautet ${caseId}. Unsere Antwort erhalten Sie per E-Mail an ${email}.`,
-  nl: (caseId, email) =>
-    `Hartelijk dank voor uw bericht. Uw meldingsnummer is ${caseId}. U ontvangt ons antwoord per e-mail op ${email}.`,
+const RECEIPTS: Record<ReceiptLanguage, { number(caseId: string): string; mailed(email: string): string }> = {
+  en: {
+    number: (caseId) => `Thank you for your message. Your case number is ${caseId}.`,
+    mailed: (email) => `We will send our answer to ${email}.`,
+  },
+  de: {
+    number: (caseId) => `Vielen Dank für Ihre Nachricht. Ihre Vorgangsnummer lautet ${caseId}.`,
+    mailed: (email) => `Unsere Antwort erhalten Sie per E-Mail an ${email}.`,
+  },
+  nl: {
+    number: (caseId) => `Hartelijk dank voor uw bericht. Uw meldingsnummer is ${caseId}.`,
+    mailed: (email) => `U ontvangt ons antwoord per e-mail op ${email}.`,
+  },
 };
 
 function isReceiptLanguage(tag: string): tag is ReceiptLanguage {
@@ -36,6 +44,8 @@ export function receiptLanguage(acceptLanguage: string | undefined): ReceiptLang
   return best?.language ?? 'en';
 }
 
-export function caseReceipt(caseId: string, email: string, acceptLanguage: string | undefined): string {
-  return RECEIPTS[receiptLanguage(acceptLanguage)](caseId, email);
+/** `mailed`: whether the service sends its answer by e-mail; only then does the text say so. */
+export function caseReceipt(caseId: string, email: string, acceptLanguage: string | undefined, mailed: boolean): string {
+  const texts = RECEIPTS[receiptLanguage(acceptLanguage)];
+  return mailed ? `${texts.number(caseId)} ${texts.mailed(email)}` : texts.number(caseId);
 }

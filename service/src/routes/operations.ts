@@ -2,6 +2,7 @@
 // case by its number or the e-mail address given with it.
 import {
   asksForCaseNumber,
+  isEmailAddress,
   Operation as Operations,
   OPERATION_FIELD,
   OPERATION_PATH,
@@ -9,14 +10,16 @@ import {
   type OperationName,
 } from '@support-cases/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { caseReceipt } from '../domain/caseReceipt';
+import { caseReceipt, receiptLanguage } from '../domain/caseReceipt';
+import { MAIL_TEXTS } from '../domain/mails/texts';
+import type { Mailer } from '../outbox/mailer';
 import { checkSubmission } from '../domain/caseRules';
 import { UNDECODABLE, type FormFields } from '../domain/formQuery';
 import type { PictureBase } from '../domain/pictureAddress';
 import { ClientLimit, FailureGuard, LOOKUP_FAILURES, type Verdict } from '../plugins/limits';
 import { originCheck } from '../plugins/origins';
 import { refused, sendJson, sendRefusal, TEXTS } from '../plugins/replies';
-import { StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
+import { emailKey, StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
 import { pauseBeyondDeadline } from '../store/deadline';
 
 type Operation = OperationName | 'other';
@@ -31,9 +34,14 @@ export interface OperationsOptions {
   pictureBase: PictureBase | null;
   /** Told of each case stored and acknowledged. */
   caseStored?: () => void;
+  /** Sends the customers' mails; null when the service sends none. */
+  mailer?: Mailer | null;
 }
 
-function submissionRecord(c: StoredCase, acceptLanguage: string | undefined): Record<string, string> {
+// One mail of case numbers per address in this time, however often it is asked for.
+const CASE_LIST_MAIL_WINDOW_MS = 15 * 60_000;
+
+function submissionRecord(c: StoredCase, acceptLanguage: string | undefined, mailed: boolean): Record<string, string> {
   return {
     CaseID: c.caseId,
     name: c.name,
@@ -47,8 +55,8 @@ function submissionRecord(c: StoredCase, acceptLanguage: string | undefined): Re
     ip: c.ip ?? '',
     Documts_path: c.Documts_path ?? '',
     // The app shows "comments" as the answer in its result dialog: a new case has
-    // none yet, so it tells the customer the case number and where the answer goes.
-    comments: caseReceipt(c.caseId, c.email, acceptLanguage),
+    // none yet, so it tells the customer the case number (and, when mail is sent, where the answer goes).
+    comments: caseReceipt(c.caseId, c.email, acceptLanguage, mailed),
     created: c.createdAt,
   };
 }
@@ -78,6 +86,7 @@ function unavailableText(operation: Operation, err: StoreUnavailableError): stri
 
 export async function operations(api: FastifyInstance, opts: OperationsOptions): Promise<void> {
   const { store } = opts;
+  const mailer = opts.mailer ?? null;
   // Counted in the store: instances that share it share the limits.
   const kinds: readonly Operation[] = [Operations.addCase, Operations.searchCase, 'other'];
   const perClient = Object.fromEntries(
@@ -131,10 +140,26 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
   async function addCase(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
     const check = checkSubmission(fields, { pictureBase: opts.pictureBase });
     if (!check.ok) return sendJson(reply, 200, refused(check.error));
+    const acceptLanguage = request.headers['accept-language'];
+    // The receipt is queued in the case's own transaction; the sender sends it after the reply, whatever the mail server does.
+    const receipt = mailer?.nextMail();
     // Answered only once the case is on disk; a failed write is answered by the error handler.
-    const stored = await store.add(check.submission, request.ip);
+    const stored = await store.add(check.submission, request.ip, { language: receiptLanguage(acceptLanguage), receipt });
+    mailer?.queued();
     opts.caseStored?.();
-    return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, request.headers['accept-language']) });
+    return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, acceptLanguage, mailer !== null) });
+  }
+
+  /**
+   * With EMAIL_LOOKUP=mail an address is sent its own case numbers instead of
+   * being shown a case; the reply is the same whether it has cases or not, so
+   * it tells nobody which addresses have any.
+   */
+  async function mailCaseNumbers(address: string, request: FastifyRequest, reply: FastifyReply) {
+    const language = receiptLanguage(request.headers['accept-language']);
+    const sent = await store.counter.hit(`case list mail ${emailKey(address)}`, CASE_LIST_MAIL_WINDOW_MS);
+    if (sent.count === 1 && (await store.outbox.queueCaseList(address, language, mailer!.nextMail()))) mailer!.queued();
+    return sendJson(reply, 200, refused(MAIL_TEXTS[language].caseListSent));
   }
 
   async function lookUp(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
@@ -144,6 +169,11 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
     if (!attempt.allowed) return sendRefusal(reply, attempt, TEXTS.tooManyMisses);
     // Trimmed for matching only: a customer may paste the number with blanks around it.
     const key = asked.trim();
+    if (mailer?.emailLookup === 'mail' && !asksForCaseNumber(key) && isEmailAddress(key)) {
+      // Answered alike whether the address has cases or not: no guess is told anything.
+      await attempt.succeeded();
+      return mailCaseNumbers(key, request, reply);
+    }
     let found: StoredCase | undefined;
     try {
       found = asksForCaseNumber(key) ? await store.findByCaseId(key) : await store.findNewestByEmail(key);

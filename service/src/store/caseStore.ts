@@ -5,6 +5,8 @@
 import { CASE_NUMBER_RANGE, SUBMISSION_FIELDS } from '@support-cases/protocol';
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { CaseSubmission } from '../domain/caseRules';
+import type { MailLanguage } from '../domain/mails/texts';
+import type { Outbox, QueuedMail } from '../outbox/outbox';
 import { clientKey, type HitCounter } from '../plugins/limits';
 
 export interface StoredCase extends CaseSubmission {
@@ -93,6 +95,14 @@ export interface SessionStore {
   end(id: string, tokenDigest: Buffer): Promise<void>;
 }
 
+/** What is stored with a new case besides the customer's fields. */
+export interface CaseExtras {
+  /** The customer's language, for every mail of the case. */
+  language?: MailLanguage;
+  /** The receipt, queued in the case's own transaction. */
+  receipt?: QueuedMail;
+}
+
 /** Asynchronous throughout, so that a store on a database server stands in for the embedded one. */
 export interface CaseStore {
   /**
@@ -101,7 +111,7 @@ export interface CaseStore {
    * REPEAT_WINDOW_MS is that case again (see `submissionDigest`): it is
    * answered with it, and nothing is stored.
    */
-  add(submission: CaseSubmission, peerAddress: string): Promise<StoredCase>;
+  add(submission: CaseSubmission, peerAddress: string, extras?: CaseExtras): Promise<StoredCase>;
   findByCaseId(caseId: string): Promise<StoredCase | undefined>;
   /** The latest case given with this e-mail address, compared without regard to letter case. */
   findNewestByEmail(email: string): Promise<StoredCase | undefined>;
@@ -109,8 +119,14 @@ export interface CaseStore {
   /** How many cases wait for an answer, counted up to `upTo`. */
   countUnanswered(upTo: number): Promise<number>;
   count(): Promise<number>;
-  /** Writes or replaces the answer; an empty answer marks the case as unanswered again. */
-  setAnswer(caseId: string, answer: string): Promise<boolean>;
+  /**
+   * Writes or replaces the answer; an empty answer marks the case as unanswered
+   * again. With `mail`, an answer that is new or changed queues its mail in the
+   * same transaction (a correction when one was mailed before).
+   */
+  setAnswer(caseId: string, answer: string, mail?: QueuedMail): Promise<boolean>;
+  /** The customer's mails. */
+  readonly outbox: Outbox;
   /** The counts of the service's limits, seen alike by every instance that shares this store. */
   readonly counter: HitCounter;
   readonly sessions: SessionStore;

@@ -12,6 +12,8 @@ import { ClientLimit, FailureGuard, LOGIN_FAILURES, type Verdict } from '../../p
 import { staffTokenDigest, StoreUnavailableError, type CaseStore } from '../../store/caseStore';
 import { pauseBeyondDeadline } from '../../store/deadline';
 import { isCaseNumber, listingOf, listingPage, listingQuery } from './listing';
+import type { Mailer } from '../../outbox/mailer';
+import { SEND_AGAIN_PATH } from './mailState';
 import { CasesPage, LoginPage, MAX_ANSWER_LENGTH, MessagePage, render, STYLE_DIGEST } from './views';
 
 export interface StaffPagesOptions {
@@ -24,6 +26,8 @@ export interface StaffPagesOptions {
   loginAttemptsPerMinute?: number;
   /** The pages are served over HTTPS by a proxy in front, whatever the request says. */
   behindTlsProxy?: boolean;
+  /** Mails the customers their answers; null when the service sends none. */
+  mailer?: Mailer | null;
 }
 
 const SESSION_COOKIE = 'staff_session';
@@ -175,6 +179,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const saved = typeof query.saved === 'string' && isCaseNumber(query.saved) ? query.saved : undefined;
     const listing = listingOf(query);
     const [{ cases, next }, waiting] = await Promise.all([listingPage(store, listing, PAGE_SIZE), store.countUnanswered(COUNT_UP_TO)]);
+    const mails = opts.mailer ? await store.outbox.mailsOf(cases.map((c) => c.caseId)) : [];
     return html(
       reply,
       200,
@@ -187,6 +192,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
         listing={listing}
         saved={saved}
         base={base}
+        mails={mails}
         searchedFor={isCaseNumber(listing.search) ? 'case number' : 'e-mail address'}
       />,
     );
@@ -224,13 +230,27 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if ([...answer].length > MAX_ANSWER_LENGTH) {
       return html(reply, 400, <MessagePage title="Not saved" text={`An answer may hold at most ${MAX_ANSWER_LENGTH} characters.`} />);
     }
-    if (!(await store.setAnswer(caseId, answer))) {
+    if (!(await store.setAnswer(caseId, answer, opts.mailer?.nextMail()))) {
       return html(reply, 404, <MessagePage title="Not saved" text="There is no such case." />);
     }
+    opts.mailer?.queued();
     // Back to the list the answer was written in.
     const back = listingQuery(listingOf(request.body as Record<string, unknown>));
     back.set('saved', caseId);
     return reply.redirect(`/staff?${back.toString()}#case-${encodeURIComponent(caseId)}`, 303);
+  });
+
+  app.post(SEND_AGAIN_PATH, async (request, reply) => {
+    if (!(await authorisedPost(request, reply))) return reply;
+    const mailId = formText(request.body, 'mailId') ?? '';
+    const caseId = formText(request.body, 'caseId') ?? '';
+    if (!opts.mailer || !/^\d{1,15}$/.test(mailId) || !(await store.outbox.sendAgain(Number(mailId)))) {
+      return html(reply, 409, <MessagePage title="Not sent again" text="That mail is not waiting to be sent again." />);
+    }
+    opts.mailer.queued();
+    const back = listingQuery(listingOf(request.body as Record<string, unknown>));
+    const anchor = isCaseNumber(caseId) ? `#case-${encodeURIComponent(caseId)}` : '';
+    return reply.redirect(`/staff${back.size ? `?${back.toString()}` : ''}${anchor}`, 303);
   });
 
   app.post('/staff/logout', async (request, reply) => {

@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress';
+import type { MailRecord } from '../../outbox/outbox';
 import type { StoredCase } from '../../store/caseStore';
+import { CaseMailState } from './mailState';
 import { listingQuery, SHOW_CHOICES, type Listing } from './listing';
 
 export const MAX_ANSWER_LENGTH = 5000;
@@ -16,7 +18,8 @@ dt{font-weight:600}dd{margin:0}.text{white-space:pre-wrap;overflow-wrap:anywhere
 textarea{width:100%;min-height:5rem;box-sizing:border-box}.notice{background:#e6f4e6;padding:0.5rem}
 .error{background:#fbe3e3;padding:0.5rem}nav{display:flex;gap:1rem;align-items:center}
 form.find{display:flex;flex-wrap:wrap;gap:0.5rem 1rem;align-items:end;margin:1rem 0}
-.picture img{display:block;max-width:100%;max-height:24rem;margin-top:0.3rem;border:1px solid #ddd}`;
+.picture img{display:block;max-width:100%;max-height:24rem;margin-top:0.3rem;border:1px solid #ddd}
+form.inline{display:inline}.mail-failed{color:#a00}`;
 
 /** The digest of the one stylesheet, which the page's policy allows and nothing else. */
 export const STYLE_DIGEST = createHash('sha256').update(CSS).digest('base64');
@@ -109,7 +112,7 @@ function Detail({ label, value }: { label: string; value: string | null }): Reac
   );
 }
 
-function CaseArticle({ c, csrf, listing, base }: { c: StoredCase; csrf: string; listing: Listing; base: PictureBase | null }): ReactNode {
+function CaseArticle({ c, csrf, listing, base, mails }: { c: StoredCase; csrf: string; listing: Listing; base: PictureBase | null; mails: readonly MailRecord[] }): ReactNode {
   return (
     <article id={`case-${c.caseId}`}>
       <h2>Case {c.caseId}</h2>
@@ -128,6 +131,7 @@ function CaseArticle({ c, csrf, listing, base }: { c: StoredCase; csrf: string; 
         <PictureDetail c={c} base={base} />
       </dl>
       <div className="text">{c.message}</div>
+      <CaseMailState caseId={c.caseId} mails={mails} csrf={csrf} back={<ListingFields listing={listing} />} />
       <form method="post" action="/staff/answer">
         <input type="hidden" name="csrf" value={csrf} />
         <input type="hidden" name="caseId" value={c.caseId} />
@@ -188,11 +192,13 @@ export interface CasesPageProps {
   listing: Listing;
   saved: string | undefined;
   base: PictureBase | null;
+  /** The mails of the cases shown (none where the service sends no mail). */
+  mails: readonly MailRecord[];
   /** What a search that found nothing searched for. */
   searchedFor: 'case number' | 'e-mail address';
 }
 
-export function CasesPage({ cases, next, waiting, countUpTo, csrf, listing, saved, base, searchedFor }: CasesPageProps): ReactNode {
+export function CasesPage({ cases, next, waiting, countUpTo, csrf, listing, saved, base, mails, searchedFor }: CasesPageProps): ReactNode {
   const waitingText =
     waiting >= countUpTo ? `At least ${countUpTo} cases wait for an answer.` : `${waiting} ${waiting === 1 ? 'case waits' : 'cases wait'} for an answer.`;
   const first = listing.after ? <a href={staffHref({ ...listing, after: null })}>Newest</a> : null;
@@ -208,7 +214,7 @@ export function CasesPage({ cases, next, waiting, countUpTo, csrf, listing, save
       <p className="meta">{waitingText}</p>
       {saved ? <p className="notice">The answer to case {saved} was saved.</p> : null}
       {cases.length ? (
-        cases.map((c) => <CaseArticle key={c.caseId} c={c} csrf={csrf} listing={listing} base={base} />)
+        cases.map((c) => <CaseArticle key={c.caseId} c={c} csrf={csrf} listing={listing} base={base} mails={mails} />)
       ) : listing.search !== '' ? (
         <p>No case was found for this {searchedFor}.</p>
       ) : (

@@ -16,6 +16,7 @@ import {
   sessionDigest,
   StoreUnavailableError,
   submissionDigest,
+  type CaseExtras,
   type CaseListQuery,
   type CaseRow,
   type CaseStore,
@@ -25,6 +26,8 @@ import {
 } from '../caseStore';
 import type { HitCounter, TakenCount, WindowCount } from '../../plugins/limits';
 import { timeLeft } from '../deadline';
+import type { QueuedMail } from '../../outbox/outbox';
+import { ANSWER_WITH_MAIL, PostgresOutbox, POSTGRES_OUTBOX_MIGRATION } from './postgresOutbox';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (any form the client takes). */
@@ -116,6 +119,7 @@ CREATE TABLE recent_submissions (
   case_id text NOT NULL,
   created_at timestamptz NOT NULL
 );`,
+  POSTGRES_OUTBOX_MIGRATION,
 ];
 
 /** A case's row, with the table's own key (a bigint, which the client gives as text). */
@@ -128,18 +132,23 @@ interface IdentifiedRow extends CaseRow {
 const SQL = {
   insert: {
     name: 'case_insert_once',
-    // One statement: the claim of the submission's digest and the case. Two
-    // instances that claim one digest at once queue on its key; the second
-    // then finds the first's claim, still in the window, and inserts nothing.
-    // An earlier claim out of the window ($15) gives way. A case number that
-    // is taken fails the whole statement, claim and all, and is drawn again.
+    // One statement: the claim of the submission's digest, the case, and the
+    // receipt's mail when one is sent ($17). Two instances that claim one
+    // digest at once queue on its key; the second then finds the first's
+    // claim, still in the window, and inserts nothing. An earlier claim out of
+    // the window ($15) gives way. A case number that is taken fails the whole
+    // statement, claim and all, and is drawn again.
     text: `WITH claim AS (
              INSERT INTO recent_submissions AS r (digest, case_id, created_at) VALUES ($14, $1, $2)
              ON CONFLICT (digest) DO UPDATE SET case_id = EXCLUDED.case_id, created_at = EXCLUDED.created_at WHERE r.created_at <= $15
              RETURNING case_id
-           )
-           INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address)
-           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13 WHERE EXISTS (SELECT 1 FROM claim) RETURNING id`,
+           ),
+           c AS (
+             INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, language)
+             SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16 WHERE EXISTS (SELECT 1 FROM claim) RETURNING id, case_id
+           ),
+           m AS (INSERT INTO mail_outbox (kind, case_id, message_id, queued_at, due_at) SELECT 'receipt', case_id, $17, now(), now() FROM c WHERE $17::text IS NOT NULL)
+           SELECT id FROM c`,
   },
   // Read after a claim was lost, in a statement of its own: it sees the claim that won.
   repeated: { name: 'case_repeated', text: 'SELECT case_id, created_at FROM recent_submissions WHERE digest = $1' },
@@ -355,6 +364,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
 export class PostgresCaseStore implements CaseStore {
   readonly counter: HitCounter = new PostgresHitCounter(this);
   readonly sessions: SessionStore = new PostgresSessionStore(this);
+  readonly outbox = new PostgresOutbox({ exec: (query, values) => this.exec(query, values) });
   private closing: Promise<void> | null = null;
   private nextRecentSweep = 0;
 
@@ -478,7 +488,7 @@ export class PostgresCaseStore implements CaseStore {
    * A submission that repeats a case of the window (see the claim above) is
    * answered with that case.
    */
-  async add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+  async add(submission: CaseSubmission, peerAddress: string, extras: CaseExtras = {}, now: Date = new Date()): Promise<StoredCase> {
     const s = submission;
     const digest = submissionDigest(submission, peerAddress);
     const windowStart = new Date(now.getTime() - REPEAT_WINDOW_MS);
@@ -498,7 +508,10 @@ export class PostgresCaseStore implements CaseStore {
     try {
       for (let attempt = 0; attempt < CASE_IDS.attempts; attempt++) {
         const caseId = randomCaseId();
-        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, digest, windowStart];
+        const values = [
+          ...[caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress],
+          ...[digest, windowStart, extras.language ?? null, extras.receipt?.messageId ?? null],
+        ];
         let inserted: pg.QueryResult;
         try {
           inserted = await client.query(this.bounded(SQL.insert, values));
@@ -564,9 +577,10 @@ export class PostgresCaseStore implements CaseStore {
     await this.run(SQL.ping, []);
   }
 
-  async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
+  async setAnswer(caseId: string, answer: string, mail?: QueuedMail, now: Date = new Date()): Promise<boolean> {
     if (holdsNul(caseId)) return false;
     const answeredAt = answer === '' ? null : now;
+    if (mail) return (await this.run<{ changed: number }>(ANSWER_WITH_MAIL, [answer, answeredAt, caseId, mail.messageId]))[0]!.changed === 1;
     return (await this.exec(SQL.setAnswer, [answer, answeredAt, caseId])).rowCount === 1;
   }
 

@@ -3,19 +3,25 @@
 // reading and answering requests meanwhile. Plain JavaScript, so that it loads
 // as it is wherever the service runs (tsx, Jest, plain Node).
 //
-// Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt, digest, repeatsAfter }] }
-//               { id, kind: 'answer', caseId, answer, answeredAt }
+// Messages in:  { kind: 'cases', cases: [{ id, fields: [12 values], createdAt, digest, repeatsAfter, mail }] }
+//               { id, kind: 'answer', caseId, answer, answeredAt, mail, now }
 //               { id, kind: 'probe' }
+//               { kind: 'outbox', ... } (outboxWriter.cjs)
 //               { kind: 'close' }
 // Messages out: { kind: 'cases', results: [{ id, caseId, repeatedFrom? } | { id, error, code, committing? }] }
 //               { kind: 'answer', id, changed } | { kind: 'answer', id, error, code }
 //               { kind: 'probe', id, probed: true } | { kind: 'probe', id, error, code }
+//               { kind: 'outbox', ... }
 // `committing` marks an error of the COMMIT itself.
 //
 // A case whose digest (its client and values, hex) matches a case stored after
 // `repeatsAfter` is that case again: it is answered with that case's number and
 // time (`repeatedFrom`), and nothing is written. This thread is the file's only
 // writer, so the look and the insert cannot be raced.
+//
+// A case or an answer that carries `mail` queues its mail in the same
+// transaction: no case is stored without its receipt queued, and no receipt is
+// queued for a case that was not stored.
 //
 // Group commit: the cases that arrive while a transaction is being written (or
 // in the same turn of this thread's event loop) are written together in the
@@ -27,6 +33,7 @@ const { randomInt } = require('node:crypto');
 const { setImmediate } = require('node:timers');
 const { Buffer } = require('node:buffer');
 const Database = require(workerData.driver);
+const { outboxWriter } = require('./outboxWriter.cjs');
 
 // The store's range of case numbers (random, see caseStore.ts), handed over by the store.
 const { first: FIRST_CASE_ID, end: CASE_ID_END, attempts: INSERT_ATTEMPTS } = workerData.caseIds;
@@ -42,8 +49,8 @@ if (workerData.maxPages) db.pragma(`max_page_count = ${Number(workerData.maxPage
 // Positional parameters: binding by name costs twice as much.
 const insert = db.prepare(
   `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-     date_purchase, message, ip, documts_path, peer_address, submission_digest)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     date_purchase, message, ip, documts_path, peer_address, language, submission_digest)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 const repeated = db.prepare('SELECT case_id, created_at FROM cases WHERE submission_digest = ? AND created_at > ? ORDER BY id DESC LIMIT 1');
 const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
@@ -51,6 +58,18 @@ const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WH
 const probeInsert = db.prepare('INSERT INTO store_probe (filler) VALUES (zeroblob(?))');
 const probeClear = db.prepare('DELETE FROM store_probe');
 const pageSize = db.pragma('page_size', { simple: true });
+const outbox = outboxWriter(db, (reply) => parentPort.postMessage(reply), failure, scheduleCommit);
+// The case and its receipt together, or neither (a savepoint inside the batch's transaction).
+const insertWithReceipt = db.transaction((caseId, item, digest) => {
+  insert.run(caseId, item.createdAt, ...item.fields, digest);
+  outbox.queueReceipt(caseId, item.mail, item.createdAt);
+});
+const answerWithMail = db.transaction((m) => {
+  const before = outbox.answerBefore(m.caseId);
+  const changed = updateAnswer.run(m.answer, m.answeredAt, m.caseId).changes === 1;
+  if (changed) outbox.queueAnswer(m.caseId, before, m.answer, m.mail, m.now);
+  return changed;
+});
 
 const queued = [];
 let commitScheduled = false;
@@ -88,7 +107,8 @@ function insertOne(item) {
   for (let attempt = 0; attempt < INSERT_ATTEMPTS; attempt++) {
     const caseId = String(randomInt(FIRST_CASE_ID, CASE_ID_END));
     try {
-      insert.run(caseId, item.createdAt, ...item.fields, digest);
+      if (item.mail) insertWithReceipt(caseId, item, digest);
+      else insert.run(caseId, item.createdAt, ...item.fields, digest);
       return { caseId };
     } catch (err) {
       if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
@@ -97,9 +117,15 @@ function insertOne(item) {
   throw new Error('No free case number found');
 }
 
-/** One transaction for the whole batch: one wait for the disk, whatever its size. */
-function writeCases(cases) {
-  const failAll = (err) => cases.map(() => failure(err));
+/**
+ * One transaction for the whole batch, and for the outbox's marks that wait:
+ * one wait for the disk, whatever its size.
+ */
+function writeCases(cases, marks) {
+  const failAll = (err, committing) => ({
+    results: cases.map(() => failure(err, committing)),
+    marked: marks.map((m) => ({ kind: 'outbox', id: m.id, ...failure(err, committing) })),
+  });
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (err) {
@@ -115,40 +141,56 @@ function writeCases(cases) {
       results.push(failure(err));
     }
   }
+  let marked;
+  try {
+    marked = outbox.apply(marks);
+  } catch (err) {
+    rollBack();
+    return failAll(err);
+  }
   try {
     db.exec('COMMIT');
   } catch (err) {
     rollBack();
-    return cases.map(() => failure(err, true));
+    return failAll(err, true);
   }
-  return results;
+  return { results, marked };
+}
+
+function scheduleCommit() {
+  if (commitScheduled) return;
+  commitScheduled = true;
+  // After every message already waiting has been read.
+  setImmediate(commitQueued);
 }
 
 function commitQueued() {
   commitScheduled = false;
   const batch = queued.splice(0);
-  if (batch.length === 0) return;
-  const results = writeCases(batch);
+  const marks = outbox.drain();
+  if (batch.length === 0) return outbox.commitAlone(marks);
+  const { results, marked } = writeCases(batch, marks);
   parentPort.postMessage({ kind: 'cases', results: batch.map((m, i) => ({ id: m.id, ...results[i] })) });
+  for (const reply of marked) parentPort.postMessage(reply);
 }
 
 parentPort.on('message', (message) => {
   if (message.kind === 'cases') {
     queued.push(...message.cases);
-    if (!commitScheduled) {
-      commitScheduled = true;
-      // After every message already waiting has been read.
-      setImmediate(commitQueued);
-    }
+    scheduleCommit();
   } else if (message.kind === 'answer') {
     try {
-      const changed = updateAnswer.run(message.answer, message.answeredAt, message.caseId).changes === 1;
+      const changed = message.mail
+        ? answerWithMail(message)
+        : updateAnswer.run(message.answer, message.answeredAt, message.caseId).changes === 1;
       parentPort.postMessage({ kind: 'answer', id: message.id, changed });
     } catch (err) {
       parentPort.postMessage({ kind: 'answer', id: message.id, ...failure(err) });
     }
   } else if (message.kind === 'probe') {
     parentPort.postMessage({ kind: 'probe', id: message.id, ...probe() });
+  } else if (message.kind === 'outbox') {
+    outbox.take(message);
   } else if (message.kind === 'close') {
     commitQueued();
     db.close();

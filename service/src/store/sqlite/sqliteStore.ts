@@ -6,8 +6,10 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from '../../domain/caseRules';
-import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
+import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseExtras, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
 import { MemoryHitCounter } from '../../plugins/limits';
+import type { QueuedMail } from '../../outbox/outbox';
+import { SqliteOutbox, SQLITE_OUTBOX_MIGRATION } from './sqliteOutbox';
 
 export type { CaseStore, StoredCase } from '../caseStore';
 
@@ -58,6 +60,8 @@ CREATE INDEX IF NOT EXISTS cases_answered ON cases (id) WHERE answered_at IS NOT
     if (!columns.some((c) => c.name === 'submission_digest')) db.exec('ALTER TABLE cases ADD COLUMN submission_digest BLOB');
     db.exec('CREATE INDEX IF NOT EXISTS cases_by_submission ON cases (submission_digest) WHERE submission_digest IS NOT NULL');
   },
+  // The customer's language with the case, and the mails queued with the cases and answers.
+  SQLITE_OUTBOX_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {
@@ -93,9 +97,9 @@ function prepareFiles(dataDir: string, file: string): void {
 type WriterFailure = { error: string; code?: string; committing?: boolean };
 type WriterReply =
   | { kind: 'cases'; results: ({ id: number; caseId: string; repeatedFrom?: string } | ({ id: number } & WriterFailure))[] }
-  | { kind: 'answer'; id: number; changed: boolean }
+  | { kind: 'answer' | 'outbox'; id: number; changed: boolean }
   | { kind: 'probe'; id: number; probed: true }
-  | ({ kind: 'answer' | 'probe'; id: number } & WriterFailure);
+  | ({ kind: 'answer' | 'outbox' | 'probe'; id: number } & WriterFailure);
 
 // The file itself fails: no room left (SQLITE_FULL), the disk or the file
 // system (SQLITE_IOERR and its kinds), or damage (SQLITE_CORRUPT, SQLITE_NOTADB).
@@ -136,9 +140,9 @@ function checkIntegrity(file: string): void {
 }
 
 /** The values of a new case in the order of the writer's INSERT, after the case number and date. */
-function insertValues(submission: CaseSubmission, peerAddress: string): (string | null)[] {
+function insertValues(submission: CaseSubmission, peerAddress: string, language: string | null): (string | null)[] {
   const s = submission;
-  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, language];
 }
 
 /** `repeatedFrom`: the time of the stored case that the submission repeats. */
@@ -170,6 +174,7 @@ export class SqliteCaseStore implements CaseStore {
   private readonly selectOne: Database.Statement<[], { one: number }>;
   readonly counter = new MemoryHitCounter();
   readonly sessions = new MemorySessionStore();
+  readonly outbox: SqliteOutbox;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;
@@ -178,7 +183,7 @@ export class SqliteCaseStore implements CaseStore {
   private closing: Promise<void> | null = null;
   private writerClosing = false;
   private whenIdle: (() => void) | null = null;
-  private outgoing: { id: number; fields: (string | null)[]; createdAt: string; digest: string; repeatsAfter: string }[] = [];
+  private outgoing: { id: number; fields: (string | null)[]; createdAt: string; digest: string; repeatsAfter: string; mail: QueuedMail | null }[] = [];
 
   private constructor(db: Database.Database, file: string, options: SqliteStoreOptions) {
     this.db = db;
@@ -206,6 +211,12 @@ export class SqliteCaseStore implements CaseStore {
       else this.settle(reply.id, reply);
     });
     this.writer.on('error', (err) => this.fail(err));
+    this.outbox = new SqliteOutbox(db, (message) =>
+      this.write(
+        (id) => this.writer.postMessage({ kind: 'outbox', id, ...message }),
+        (written) => 'changed' in written && written.changed,
+      ),
+    );
     this.writer.on('exit', (code) => {
       if (!this.writerClosing) this.fail(new Error(`The case writer stopped (${code})`));
     });
@@ -302,17 +313,18 @@ export class SqliteCaseStore implements CaseStore {
    * the writer puts everything that arrives while it commits into its next
    * transaction.
    */
-  add(submission: CaseSubmission, peerAddress: string, now: Date = new Date()): Promise<StoredCase> {
+  add(submission: CaseSubmission, peerAddress: string, extras: CaseExtras = {}, now: Date = new Date()): Promise<StoredCase> {
     const createdAt = now.toISOString();
     return this.write(
       (id) => {
         if (this.outgoing.length === 0) setImmediate(() => this.writer.postMessage({ kind: 'cases', cases: this.outgoing.splice(0) }));
         this.outgoing.push({
           id,
-          fields: insertValues(submission, peerAddress),
+          fields: insertValues(submission, peerAddress, extras.language ?? null),
           createdAt,
           digest: submissionDigest(submission, peerAddress).toString('hex'),
           repeatsAfter: new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString(),
+          mail: extras.receipt ?? null,
         });
       },
       (written) => {
@@ -362,10 +374,10 @@ export class SqliteCaseStore implements CaseStore {
     if (this.fault) await this.write((id) => this.writer.postMessage({ kind: 'probe', id }), () => undefined);
   }
 
-  async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
+  async setAnswer(caseId: string, answer: string, mail?: QueuedMail, now: Date = new Date()): Promise<boolean> {
     const answeredAt = answer === '' ? null : now.toISOString();
     return this.write(
-      (id) => this.writer.postMessage({ kind: 'answer', id, caseId, answer, answeredAt }),
+      (id) => this.writer.postMessage({ kind: 'answer', id, caseId, answer, answeredAt, mail: mail ?? null, now: now.toISOString() }),
       (written) => 'changed' in written && written.changed,
     );
   }
