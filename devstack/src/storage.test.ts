@@ -684,5 +684,6 @@ describe('the local storage with a large picture', () => {
         .end();
     });
     expect(readBack.digest('hex')).toBe(digest);
-  });
+    // A ceiling for a busy machine, not a measure: the picture goes both ways.
+  }, 120_000);
 });

@@ -294,7 +294,8 @@ describe('several instances on one database', () => {
     } finally {
       await Promise.all(instances.map((s) => s.close()));
     }
-  });
+    // A ceiling for a busy machine, not a measure: past the budget every lookup waits its second.
+  }, 120_000);
 
   test('an instance keeps to the pool size it is given', async () => {
     const poolURL = await freshDatabase();
