@@ -4,8 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Config } from '@jest/types';
-import { findChromium } from './chromium';
-import { findFirefox, findWebKit } from './engines';
+import { findChromium, findFirefox, findWebKit } from './engines';
 import { exportWeb, freePorts, freshCredentials, localSettings } from '../devstack/src/localStack';
 
 /** The sub-path the hosting journey serves its export under. */
