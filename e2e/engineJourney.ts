@@ -9,7 +9,8 @@ import puppeteer, { type Browser as PuppeteerBrowser, type BrowserContext } from
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { firefoxPage, webkitPage, type EngineName, type EnginePage } from './enginePage';
 import { findFirefox, findWebKit, type WebKitTools } from './engines';
-import { freePort, freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
+import { freePort, freshStaffToken, startLocalStack, supportDataDir, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
+import { storedCases, type StoredCases } from './storedCases';
 
 const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');
 export const VIEWPORT = { width: 360, height: 740 };
@@ -21,6 +22,8 @@ export interface EngineJourney {
   credentials: StackCredentials;
   /** Where the stack of this journey file keeps its data. */
   dataDir: string;
+  /** The cases the stack's support service has stored. */
+  cases: StoredCases;
   /**
    * A new page in a fresh profile (its own storage), at the given path. In
    * WebKit it ends the page before: its driver holds one session at a time.
@@ -160,6 +163,7 @@ async function startWebKit(tools: WebKitTools = findWebKit()): Promise<Engine> {
 export function setUpEngineJourney(engineName: EngineName): EngineJourney {
   const journey = {} as EngineJourney;
   let engine: Engine | undefined;
+  journey.cases = storedCases(() => supportDataDir(journey.dataDir));
 
   beforeAll(async () => {
     const { ports, credentials } = JSON.parse(readFileSync(join(outDir, 'stack.json'), 'utf8')) as {
@@ -187,6 +191,7 @@ export function setUpEngineJourney(engineName: EngineName): EngineJourney {
 
   afterAll(async () => {
     await engine?.close();
+    await journey.cases.close();
     await journey.stack?.close();
     if (journey.dataDir) rmSync(journey.dataDir, { recursive: true, force: true });
   });

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from './engines';
-import { freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
+import { freshStaffToken, startLocalStack, supportDataDir, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
+import { storedCases, type StoredCases } from './storedCases';
 
 // E2E_OUT lets two runs on one machine keep their exports apart.
 const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');
@@ -18,6 +19,8 @@ export interface Journey {
   credentials: StackCredentials;
   /** Where the stack of this journey file keeps its data. */
   dataDir: string;
+  /** The cases the stack's support service has stored. */
+  cases: StoredCases;
   /** A new page in a fresh browser context (its own storage), at the given path; null stays blank. */
   open(path?: string | null, options?: BrowserContextOptions): Promise<Page>;
 }
@@ -34,6 +37,7 @@ export function setUpJourney(stackOptions: JourneyOptions = {}): Journey {
   let browser: Browser;
   let dataDir: string;
   const contexts: BrowserContext[] = [];
+  journey.cases = storedCases(() => supportDataDir(journey.dataDir));
 
   beforeAll(async () => {
     const { ports, credentials } = JSON.parse(readFileSync(join(outDir, 'stack.json'), 'utf8')) as {
@@ -74,6 +78,7 @@ export function setUpJourney(stackOptions: JourneyOptions = {}): Journey {
 
   afterAll(async () => {
     await browser?.close();
+    await journey.cases.close();
     await journey.stack?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });

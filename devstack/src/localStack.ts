@@ -101,6 +101,11 @@ export async function exportWeb(projectRoot: string, settings: ServiceSettings, 
   });
 }
 
+/** Where the stack's support service keeps its cases, under the stack's data folder. */
+export function supportDataDir(dataDir: string): string {
+  return join(dataDir, 'support');
+}
+
 export interface LocalStackOptions {
   ports: StackPorts;
   credentials: StackCredentials;
@@ -161,7 +166,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       {
         host: HOST,
         port: opts.ports.support,
-        dataDir: join(opts.dataDir, 'support'),
+        dataDir: supportDataDir(opts.dataDir),
         ...opts.database,
         staffToken: opts.staffToken,
         allowedOrigins,
