@@ -4,7 +4,7 @@ import de from '../locale/de.json';
 import { formatDate } from '../src/caseForm/fields';
 import { languageOfIndex } from '../src/lang/languages';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 
 const today = () => formatDate(new Date());
 const germanPicker = languageOfIndex(1).platformTexts.datePicker;

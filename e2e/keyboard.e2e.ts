@@ -3,7 +3,7 @@ import { eventually, fillCase, formReady, formRestored, SAMPLE_CASE, setUpJourne
 import en from '../locale/en.json';
 import de from '../locale/de.json';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 
 /** The accessible name of what has the focus (its label, else its text). */
 const focusedName = (page: Page) =>

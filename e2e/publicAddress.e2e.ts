@@ -18,7 +18,7 @@ async function sendCase(page: Page, email: string): Promise<void> {
 const addressPage = (journey: Journey) => localSettings(journey.ports, journey.credentials).ipLookupURL;
 
 describe('a case sent after the public-address page has answered', () => {
-  const journey = setUpJourney();
+  const journey = setUpJourney({ shared: true });
 
   test('carries the address that the page gave', async () => {
     const page = await journey.open(null);

@@ -81,8 +81,8 @@ export function localSettings(ports: StackPorts, credentials: StackCredentials, 
   };
 }
 
-/** Builds the web export with the given settings into outDir. */
-export async function exportWeb(projectRoot: string, settings: ServiceSettings, outDir: string, workDir: string): Promise<void> {
+/** Builds the web export with the given settings into outDir; `signal` stops the build. */
+export async function exportWeb(projectRoot: string, settings: ServiceSettings, outDir: string, workDir: string, options: { signal?: AbortSignal } = {}): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const settingsFile = join(workDir, 'service-settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
@@ -92,6 +92,7 @@ export async function exportWeb(projectRoot: string, settings: ServiceSettings, 
       cwd: projectRoot,
       env: { ...process.env, SERVICE_SETTINGS: settingsFile, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      signal: options.signal,
     });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
