@@ -6,7 +6,7 @@ import en from '../locale/en.json';
 import de from '../locale/de.json';
 import nl from '../locale/nl.json';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 
 async function expectNothingWrong(page: Page, where: string): Promise<void> {
   const found = await accessibilityViolations(page);

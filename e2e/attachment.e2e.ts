@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,15 +17,9 @@ function storedName(fileName: string, picture: Buffer = PICTURE): string {
   return createHash('sha256').update(picture).digest('hex').slice(0, 32) + (dot < 0 ? '' : fileName.slice(dot));
 }
 
-/** documts_path of the cases stored for this e-mail address, oldest first. */
-function storedPaths(email: string): (string | null)[] {
-  const db = new Database(join(journey.dataDir, 'support', 'support-cases.sqlite'), { readonly: true });
-  try {
-    const rows = db.prepare('SELECT documts_path FROM cases WHERE email = ? ORDER BY id').all(email) as { documts_path: string | null }[];
-    return rows.map((r) => r.documts_path);
-  } finally {
-    db.close();
-  }
+/** The picture addresses of the cases stored for this e-mail address, oldest first. */
+async function storedPaths(email: string): Promise<(string | null)[]> {
+  return (await journey.cases.byEmail(email)).map((c) => c.Documts_path);
 }
 
 const attachmentField = (page: Page) => page.getByRole('button', { name: en.mark_selectFile_info });
@@ -96,7 +89,7 @@ describe('a picture attached in the browser', () => {
     expect(Buffer.from(await stored.arrayBuffer()).equals(PICTURE)).toBe(true);
 
     await submit(page);
-    expect(storedPaths(email)).toEqual([address]);
+    expect(await storedPaths(email)).toEqual([address]);
   });
 
   // Both roads end with the earlier upload forgotten: a failure must not leave the old address behind.
@@ -120,7 +113,7 @@ describe('a picture attached in the browser', () => {
     } finally {
       await journey.stack.restartStorage();
     }
-    expect(storedPaths(email)).toEqual([null]);
+    expect(await storedPaths(email)).toEqual([null]);
   });
 
   test('two customers upload different pictures of the same name: each case links to its own picture', async () => {
@@ -136,7 +129,7 @@ describe('a picture attached in the browser', () => {
       await submit(page);
     }
 
-    const links = customers.map(({ email }) => storedPaths(email));
+    const links = await Promise.all(customers.map(({ email }) => storedPaths(email)));
     expect(links[0]).not.toEqual(links[1]);
     for (const [i, { picture }] of customers.entries()) {
       expect(links[i]).toEqual([journey.stack.storage.baseFileURL + storedName('IMG_0001.png', picture)]);
@@ -154,7 +147,7 @@ describe('a picture attached in the browser', () => {
     await notice(page, en.upload_suc_info);
     await submit(page);
 
-    const [link] = storedPaths(email);
+    const [link] = await storedPaths(email);
     expect(link).not.toContain('#');
     const shown = await fetch(link!);
     expect(shown.status).toBe(200);

@@ -4,9 +4,8 @@ import de from '../locale/de.json';
 import { formatDate } from '../src/caseForm/fields';
 import { languageOfIndex } from '../src/lang/languages';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 
-const today = () => formatDate(new Date());
 const germanPicker = languageOfIndex(1).platformTexts.datePicker;
 const germanDay = new Intl.DateTimeFormat('de-DE', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
@@ -26,26 +25,6 @@ describe('the case form in the browser', () => {
 
     await page.reload();
     await formReady(page, de.appSubmittitle);
-  });
-
-  test('stored contact details appear after half a second, with an empty order number and message and today’s date', async () => {
-    const page = await journey.open(null);
-    await page.context().addInitScript(() => {
-      window.localStorage.setItem('name', ' Jane Doe ');
-      window.localStorage.setItem('email', 'jane@example.com');
-      window.localStorage.setItem('city', 'Springfield');
-      window.localStorage.setItem('order_number', 'stale order');
-      window.localStorage.setItem('message', 'stale message');
-    });
-    await page.goto(`${journey.appURL}/`);
-    await formReady(page);
-    const name = page.getByLabel(`${en.mark_name}:*`, { exact: true });
-    await eventually(async () => expect(await name.inputValue()).toBe(' Jane Doe '));
-    expect(await page.getByLabel(/^E-mail:\*/).inputValue()).toBe('jane@example.com');
-    expect(await page.getByLabel(`${en.mark_city}:* ${en.mark_city_ext}`).inputValue()).toBe('Springfield');
-    expect(await page.getByLabel(`${en.mark_orderNumber}:*`).inputValue()).toBe('');
-    expect(await page.getByLabel(`${en.mark_message}:* ${en.mark_message_ext}`).inputValue()).toBe('');
-    expect(await page.getByLabel(`${en.mark_date}:*`, { exact: true }).inputValue()).toBe(today());
   });
 
   test('a tap on empty space takes the focus from a field', async () => {

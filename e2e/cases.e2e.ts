@@ -1,29 +1,8 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { eventually, fillCase, formReady, formRestored, SAMPLE_CASE, setUpJourney } from './harness';
 import en from '../locale/en.json';
 
 const journey = setUpJourney();
-
-interface StoredRow {
-  case_id: string;
-  name: string;
-  email: string;
-  address: string;
-  message: string;
-  ip: string | null;
-  documts_path: string | null;
-}
-
-function storedCases(): StoredRow[] {
-  const db = new Database(join(journey.dataDir, 'support', 'support-cases.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT case_id, name, email, address, message, ip, documts_path FROM cases ORDER BY id').all() as StoredRow[];
-  } finally {
-    db.close();
-  }
-}
 
 async function submit(page: Page): Promise<void> {
   await page.getByRole('button', { name: en.submit, exact: true }).click();
@@ -37,7 +16,7 @@ async function resultText(page: Page): Promise<string> {
 
 describe('cases in the browser against the local stack', () => {
   test('a submitted case is stored exactly as typed and its dialog shows it; contact details come back after a reload', async () => {
-    const before = storedCases().length;
+    const before = (await journey.cases.all()).length;
     const page = await journey.open('/');
     await formRestored(page);
     const typed = await fillCase(page, { message: 'Tea &active=searchcase&x=1 tastes of 100% plastic #2\nsecond line', city: 'Springfield ' });
@@ -45,13 +24,13 @@ describe('cases in the browser against the local stack', () => {
     const text = await resultText(page);
     expect(text).toContain(`${en.mark_email}: ${typed.email}`);
     expect(text).toContain(`${en.mark_message}: Tea &active=searchcase&x=1 tastes of 100% plastic #2`);
-    const rows = storedCases();
+    const rows = await journey.cases.all();
     expect(rows).toHaveLength(before + 1);
     const row = rows[rows.length - 1]!;
     // The customer learns the case number, and where the answer will come.
     expect(text).toContain(`${en.answer}: `);
-    expect(text).toContain(row.case_id);
-    expect(text).toContain(`${en.answer}: Thank you for your message. Your case number is ${row.case_id}. We will send our answer to ${typed.email}.`);
+    expect(text).toContain(row.caseId);
+    expect(text).toContain(`${en.answer}: Thank you for your message. Your case number is ${row.caseId}. We will send our answer to ${typed.email}.`);
     expect(row.message).toBe(typed.message);
     expect(row.address).toBe('Main St 1,Springfield ,Utopia');
 
@@ -99,7 +78,7 @@ describe('cases in the browser against the local stack', () => {
     await fillCase(page, { email, message: 'Where is my parcel?' });
     await submit(page);
     await resultText(page);
-    const caseId = storedCases().find((r) => r.email === email)!.case_id;
+    const caseId = (await journey.cases.byEmail(email))[0]!.caseId;
 
     const staff = await page.context().newPage();
     await staff.goto(`${journey.stack.support.url}/staff`);

@@ -1,26 +1,21 @@
-// What a journey in Firefox or WebKit needs: the local stack on the export's
-// ports (the same export and stack as the Chromium journeys), the engine, and a
-// page in a fresh browser profile per call.
+// What a journey in Firefox or WebKit needs: the run's shared stack (the
+// same as the Chromium journeys that leave it alone), the engine, and a page in
+// a fresh browser profile per call.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import puppeteer, { type Browser as PuppeteerBrowser, type BrowserContext } from 'puppeteer-core';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { firefoxPage, webkitPage, type EngineName, type EnginePage } from './enginePage';
 import { findFirefox, findWebKit, type WebKitTools } from './engines';
-import { freePort, freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
+import { journeyStack, lease, STACK_START_TIMEOUT_MS, type JourneyStack } from './journeyStack';
+import type { Lease } from './leases';
+import { freePort } from '../devstack/src/localStack';
 
-const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');
 export const VIEWPORT = { width: 360, height: 740 };
 
-export interface EngineJourney {
-  stack: LocalStack;
-  appURL: string;
-  ports: StackPorts;
-  credentials: StackCredentials;
-  /** Where the stack of this journey file keeps its data. */
-  dataDir: string;
+export interface EngineJourney extends JourneyStack {
   /**
    * A new page in a fresh profile (its own storage), at the given path. In
    * WebKit it ends the page before: its driver holds one session at a time.
@@ -159,36 +154,29 @@ async function startWebKit(tools: WebKitTools = findWebKit()): Promise<Engine> {
 
 export function setUpEngineJourney(engineName: EngineName): EngineJourney {
   const journey = {} as EngineJourney;
+  const stack = journeyStack(journey, { shared: true });
   let engine: Engine | undefined;
+  // WebKit's driver holds one session at a time: its journey files take turns.
+  let driverLease: Lease | undefined;
 
+  beforeAll(stack.start, STACK_START_TIMEOUT_MS);
   beforeAll(async () => {
-    const { ports, credentials } = JSON.parse(readFileSync(join(outDir, 'stack.json'), 'utf8')) as {
-      ports: StackPorts;
-      credentials: StackCredentials;
-    };
-    journey.ports = ports;
-    journey.credentials = credentials;
-    journey.dataDir = mkdtempSync(join(tmpdir(), `journey-${engineName}-`));
-    journey.stack = await startLocalStack({
-      ports,
-      credentials,
-      dataDir: journey.dataDir,
-      webRoot: join(outDir, 'web'),
-      staffToken: freshStaffToken(),
-    });
-    journey.appURL = journey.stack.pages.url;
+    if (engineName === 'webkit') driverLease = await lease('webkit');
     engine = engineName === 'firefox' ? await startFirefox() : await startWebKit();
     journey.open = (path = '/') => engine!.open(journey.appURL, path);
-  }, 60_000);
+  }, STACK_START_TIMEOUT_MS);
 
   afterEach(async () => {
     await engine?.closePages();
   });
 
   afterAll(async () => {
-    await engine?.close();
-    await journey.stack?.close();
-    if (journey.dataDir) rmSync(journey.dataDir, { recursive: true, force: true });
+    try {
+      await engine?.close();
+    } finally {
+      driverLease?.release();
+      await stack.stop();
+    }
   });
 
   return journey;

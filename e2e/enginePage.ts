@@ -177,6 +177,14 @@ function stale(error: unknown): boolean {
   return error instanceof Error && error.name === 'StaleElementReferenceError';
 }
 
+/**
+ * The page went away while the driver asked it (a load that started just before,
+ * which the driver does not wait for): the next page is asked again.
+ */
+function unloaded(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NoSuchFrameError' && /unload/.test(error.message);
+}
+
 /** Finds and acts, finding again (three times at most) when the page replaced what was found. */
 async function retried<E, T>(find: () => Promise<E>, act: (element: E) => Promise<T>, replaced: (error: unknown) => boolean): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -194,7 +202,7 @@ export function webkitPage(driver: WebDriver, appURL: string): EnginePage {
     try {
       return ((await driver.executeScript(`return ${findCall(role, name)};`)) as WebElement | null) ?? undefined;
     } catch (error) {
-      if (stale(error)) return undefined;
+      if (stale(error) || unloaded(error)) return undefined;
       throw error;
     }
   };

@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { typingRuns } from './enginePage';
-import { findFirefox, findWebKit, miniBrowserCandidates } from './engines';
+import { findChromium, findFirefox, findWebKit, miniBrowserCandidates } from './engines';
 
-describe('finding the other engines for the journeys', () => {
+describe('finding the engines for the journeys', () => {
   let dir: string;
   let bin: string;
   let lib: string;
@@ -31,10 +31,21 @@ describe('finding the other engines for the journeys', () => {
   });
 
   test.each([
+    ['Chromium', () => findChromium({ PATH: bin }), /apt-get install -y chromium.*CHROMIUM_PATH/],
     ['Firefox', () => findFirefox({ PATH: bin }), /apt-get install -y firefox-esr.*FIREFOX_PATH/],
     ['WebKit', () => findWebKit({ PATH: bin }, [lib]), /apt-get install -y webkit2gtk-driver.*WEBKIT_DRIVER_PATH/],
   ])('with no %s it fails at once, saying how to install it or which setting names it', (_engine, find, message) => {
     expect(find).toThrow(message);
+  });
+
+  test('chromium on PATH is taken, a file that cannot run is not; CHROMIUM_PATH comes first, and one that cannot run is named as the fault', () => {
+    file(join(bin, 'chromium-browser'), false);
+    expect(() => findChromium({ PATH: bin })).toThrow(/CHROMIUM_PATH/);
+    const path = file(join(bin, 'chromium'));
+    expect(findChromium({ PATH: bin })).toBe(path);
+    const chosen = file(join(dir, 'my-browser'));
+    expect(findChromium({ PATH: bin, CHROMIUM_PATH: chosen })).toBe(chosen);
+    expect(() => findChromium({ PATH: bin, CHROMIUM_PATH: join(dir, 'missing') })).toThrow(/CHROMIUM_PATH names/);
   });
 
   test('firefox-esr on PATH is taken before firefox; a file that cannot run is not; FIREFOX_PATH comes first', () => {

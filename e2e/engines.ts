@@ -1,7 +1,7 @@
-// Finds the other browser engines the journeys drive: Debian's firefox-esr,
-// and WebKitGTK's WebDriver with its MiniBrowser under Xvfb. Each is taken
-// from a setting first, else from where Debian puts it; a missing one is an
-// error that says how to install it, never a reason to skip.
+// Finds the browser engines the journeys drive: Debian's Chromium and
+// firefox-esr, and WebKitGTK's WebDriver with its MiniBrowser under Xvfb. Each
+// is taken from a setting first, else from where Debian puts it; a missing one
+// is an error that says how to install it, never a reason to skip.
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -37,6 +37,12 @@ function missing(engine: string, what: string, debianPackage: string, setting: s
     `The ${engine} journeys need ${what}, and none was found. ` +
       `Install it (on Debian: apt-get install -y ${debianPackage}) or set ${setting} to its executable.`,
   );
+}
+
+export function findChromium(env: Env = process.env): string {
+  const found = fromSettingOrPath(env, 'CHROMIUM_PATH', ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+  if (!found) throw missing('browser', 'Chromium on PATH', 'chromium', 'CHROMIUM_PATH');
+  return found;
 }
 
 export function findFirefox(env: Env = process.env): string {

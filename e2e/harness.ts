@@ -1,60 +1,26 @@
 // What every journey needs: the local stack on the export's ports, a browser,
 // and a fresh page per test.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
-import { freshStaffToken, startLocalStack, type LocalStack, type StackCredentials, type StackPorts } from '../devstack/src/localStack';
+import { findChromium } from './engines';
+import { journeyStack, STACK_START_TIMEOUT_MS, type JourneyStack, type StackOptions } from './journeyStack';
 
-// E2E_OUT lets two runs on one machine keep their exports apart.
-const outDir = resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out');
-
-export interface Journey {
-  stack: LocalStack;
-  appURL: string;
-  staffToken: string;
-  ports: StackPorts;
-  credentials: StackCredentials;
-  /** Where the stack of this journey file keeps its data. */
-  dataDir: string;
+export interface Journey extends JourneyStack {
   /** A new page in a fresh browser context (its own storage), at the given path; null stays blank. */
   open(path?: string | null, options?: BrowserContextOptions): Promise<Page>;
 }
 
-export interface JourneyOptions {
-  /** How long the public-address page waits before it answers. */
-  ipDelayMs?: number;
-  /** The export to serve (a folder of the e2e output) and the base path it was built for. */
-  build?: { folder: string; basePath: string };
-}
+export type JourneyOptions = StackOptions;
 
 export function setUpJourney(stackOptions: JourneyOptions = {}): Journey {
   const journey = {} as Journey;
   let browser: Browser;
-  let dataDir: string;
   const contexts: BrowserContext[] = [];
 
+  const stack = journeyStack(journey, stackOptions);
+
+  beforeAll(stack.start, STACK_START_TIMEOUT_MS);
   beforeAll(async () => {
-    const { ports, credentials } = JSON.parse(readFileSync(join(outDir, 'stack.json'), 'utf8')) as {
-      ports: StackPorts;
-      credentials: StackCredentials;
-    };
-    dataDir = mkdtempSync(join(tmpdir(), 'journey-'));
-    journey.dataDir = dataDir;
-    journey.ports = ports;
-    journey.credentials = credentials;
-    journey.staffToken = freshStaffToken();
-    journey.stack = await startLocalStack({
-      ports,
-      credentials,
-      dataDir,
-      webRoot: join(outDir, stackOptions.build?.folder ?? 'web'),
-      webBasePath: stackOptions.build?.basePath,
-      staffToken: journey.staffToken,
-      ipDelayMs: stackOptions.ipDelayMs,
-    });
-    journey.appURL = journey.stack.pages.url;
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -73,9 +39,11 @@ export function setUpJourney(stackOptions: JourneyOptions = {}): Journey {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await journey.stack?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    try {
+      await browser?.close();
+    } finally {
+      await stack.stop();
+    }
   });
 
   return journey;

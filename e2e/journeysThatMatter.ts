@@ -1,7 +1,6 @@
 // The journeys that matter, as a customer makes them in any engine: fill in and
 // send a case with a picture, look a case up and read its answer, and open the
 // policy document. Run in Firefox and in WebKit by their own journey files.
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,25 +33,13 @@ const fields = (email: string): [RegExp, string][] => [
   [field(en.mark_message), MESSAGE],
 ];
 
-interface StoredCase {
-  case_id: string;
-  name: string;
-  email: string;
-  address: string;
-  message: string;
-  documts_path: string | null;
-}
-
 export function journeysThatMatter(engine: EngineName): void {
   const journey = setUpEngineJourney(engine);
-  const database = () => new Database(join(journey.dataDir, 'support', 'support-cases.sqlite'), { timeout: 5000 });
-  const storedCase = (email: string): StoredCase | undefined => {
-    const db = database();
-    try {
-      return db.prepare('SELECT case_id, name, email, address, message, documts_path FROM cases WHERE email = ?').get(email) as StoredCase | undefined;
-    } finally {
-      db.close();
-    }
+  /** The one case stored with this e-mail address. */
+  const storedCase = async (email: string) => {
+    const [stored, ...more] = await journey.cases.byEmail(email);
+    expect(more).toEqual([]);
+    return stored!;
   };
   const policyURL = () => localSettings(journey.ports, journey.credentials).policyURL;
 
@@ -110,13 +97,13 @@ export function journeysThatMatter(engine: EngineName): void {
       expect(shown).toContain(`${en.mark_email}: ${email}`);
       expect(shown).toContain('The kettle leaks ☕ & drips 100% 🫖');
 
-      const stored = storedCase(email)!;
+      const stored = await storedCase(email);
       expect(stored.name).toBe('Jörg Müller-Lüdenscheidt');
       expect(stored.message).toBe(MESSAGE);
       expect(stored.address).toBe('Hauptstraße 1,Köln,Deutschland');
       const name = `${createHash('sha256').update(PICTURE).digest('hex').slice(0, 32)}.png`;
-      expect(stored.documts_path).toBe(journey.stack.storage.baseFileURL + name);
-      const picture = await fetch(stored.documts_path!);
+      expect(stored.Documts_path).toBe(journey.stack.storage.baseFileURL + name);
+      const picture = await fetch(stored.Documts_path!);
       expect(Buffer.from(await picture.arrayBuffer()).equals(PICTURE)).toBe(true);
       await closeResult(page);
     });
@@ -128,13 +115,8 @@ export function journeysThatMatter(engine: EngineName): void {
       await page.click('button', en.submit);
       await resultDialog(page);
       await closeResult(page);
-      const { case_id: caseId } = storedCase(email)!;
-      const db = database();
-      try {
-        db.prepare("UPDATE cases SET answer = ?, answered_at = datetime('now') WHERE case_id = ?").run('A new kettle is on its way.', caseId);
-      } finally {
-        db.close();
-      }
+      const { caseId } = await storedCase(email);
+      await journey.cases.answer(caseId, 'A new kettle is on its way.');
 
       for (const query of [caseId, email.toUpperCase()]) {
         const lookup = await journey.open('/query');

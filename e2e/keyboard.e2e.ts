@@ -5,7 +5,7 @@ import de from '../locale/de.json';
 import { datePickerRange, formatDate } from '../src/caseForm/fields';
 import { dayOf, windowGoesOn } from '../src/ui/calendar';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 
 /** The accessible name of what has the focus (its label, else its text). */
 const focusedName = (page: Page) =>

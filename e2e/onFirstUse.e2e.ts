@@ -2,20 +2,20 @@
 // first use: the lookup and policy screens, and the dialogs. Here the chunks
 // arrive late, or not at all, and the customer's tap still does what it should.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { eventually, fillCase, formReady, formRestored, setUpJourney } from './harness';
 import en from '../locale/en.json';
 import { languageOfIndex } from '../src/lang/languages';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 const SLOW_MS = 1500;
 const unavailable = languageOfIndex(0).platformTexts.screenUnavailable;
 const calendarUnavailable = languageOfIndex(0).platformTexts.datePickerUnavailable;
 
 /** The scripts that index.html loads itself; every other script of the export is a chunk loaded on use. */
 function entryScripts(): Set<string> {
-  const html = readFileSync(join(resolve(__dirname, '..', process.env.E2E_OUT || 'e2e/out'), 'web', 'index.html'), 'utf8');
+  const html = readFileSync(join(journey.webRoot, 'index.html'), 'utf8');
   return new Set([...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => new URL(m[1]!, 'http://x').pathname));
 }
 

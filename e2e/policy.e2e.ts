@@ -7,7 +7,7 @@ import { toBase64 } from '../src/policy/base64';
 import { showDocumentCall } from '../src/policy/viewer/protocol';
 import en from '../locale/en.json';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 /** The address the export was built with. */
 const policyURL = () => localSettings(journey.ports, journey.credentials).policyURL;
 

@@ -1,19 +1,11 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fillCase, formRestored, setUpJourney, type Journey } from './harness';
 import { localSettings } from '../devstack/src/localStack';
 import en from '../locale/en.json';
 
-/** The "ip" column of the case stored with this e-mail address. */
-function storedAddress(journey: Journey, email: string): string | null | undefined {
-  const db = new Database(join(journey.dataDir, 'support', 'support-cases.sqlite'), { readonly: true });
-  try {
-    const row = db.prepare('SELECT ip FROM cases WHERE email = ?').get(email) as { ip: string | null } | undefined;
-    return row?.ip;
-  } finally {
-    db.close();
-  }
+/** The public address that the case stored with this e-mail address carries. */
+async function storedAddress(journey: Journey, email: string): Promise<(string | null)[]> {
+  return (await journey.cases.byEmail(email)).map((c) => c.ip);
 }
 
 /** Types a case with an address of its own and sends it, until the result dialog shows. */
@@ -26,7 +18,7 @@ async function sendCase(page: Page, email: string): Promise<void> {
 const addressPage = (journey: Journey) => localSettings(journey.ports, journey.credentials).ipLookupURL;
 
 describe('a case sent after the public-address page has answered', () => {
-  const journey = setUpJourney();
+  const journey = setUpJourney({ shared: true });
 
   test('carries the address that the page gave', async () => {
     const page = await journey.open(null);
@@ -37,7 +29,7 @@ describe('a case sent after the public-address page has answered', () => {
     await taken;
     const email = `address.${Date.now()}@example.com`;
     await sendCase(page, email);
-    expect(storedAddress(journey, email)).toBe('127.0.0.1');
+    expect(await storedAddress(journey, email)).toEqual(['127.0.0.1']);
   });
 });
 
@@ -58,6 +50,6 @@ describe('a case sent before the public-address page has answered', () => {
     const email = `early.${Date.now()}@example.com`;
     await sendCase(page, email);
     expect(answered).toBe(false);
-    expect(storedAddress(journey, email)).toBe('Unknown');
+    expect(await storedAddress(journey, email)).toEqual(['Unknown']);
   });
 });

@@ -1,6 +1,6 @@
 import { fillCase, formReady, formRestored, setUpJourney } from './harness';
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 
 describe('the app shell in the browser', () => {
   test('opens on the case form with its translated bar title', async () => {

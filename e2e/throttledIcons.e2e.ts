@@ -11,7 +11,7 @@ const THROTTLED = { offline: false, latency: 400, downloadThroughput: 50_000, up
 const FIELD_ICONS: IconName[] = ['account-multiple', 'email-outline', 'map-marker', 'city-variant-outline', 'code-brackets', 'phone', 'ticket-confirmation-outline', 'calendar-range', 'message-text-outline', 'file-upload-outline'];
 const FONT_FILE = /\/assets\/assets\/icons\.[0-9a-f]{32}\.ttf$/;
 
-const journey = setUpJourney();
+const journey = setUpJourney({ shared: true });
 
 interface Throttled {
   page: Page;

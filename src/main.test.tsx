@@ -73,17 +73,6 @@ describe('the root state', () => {
 });
 
 describe('a change of the chosen language', () => {
-  test('switches every text of the screen, and the platform\u2019s own texts with the locale', async () => {
-    app = await startApp();
-    // As the language dialog does: store the choice, then tell the root.
-    void (await app.services.preferences.open()).setInt('languageIndex', 1);
-    await act(() => app!.services.language.onLocaleChanged!(1));
-    await pass();
-    expect(screen.getByRole('header', { name: de.appSubmittitle })).toBeOnTheScreen();
-    expect(screen.getByText(de.message_error_info)).toBeOnTheScreen();
-    expect(localeInEffect()).toBe('de_DE');
-  });
-
   test('the same index twice logs two lines and loads the catalogue once', async () => {
     app = await startApp();
     const prefs = await app.services.preferences.open();

@@ -1,6 +1,6 @@
 // One headless Chromium for the browser measures, launched as the journeys launch it.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../../e2e/chromium';
+import { findChromium } from '../../e2e/engines';
 
 export const BROWSER_ARGS = [
   '--disable-gpu',

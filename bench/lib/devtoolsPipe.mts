@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findChromium } from '../../e2e/chromium';
+import { findChromium } from '../../e2e/engines';
 import { BROWSER_ARGS, VIEWPORT } from './browser.mjs';
 
 type Params = Record<string, unknown>;

@@ -89,8 +89,8 @@ export function localSettings(ports: StackPorts, credentials: StackCredentials, 
   };
 }
 
-/** Builds the web export with the given settings into outDir. */
-export async function exportWeb(projectRoot: string, settings: ServiceSettings, outDir: string, workDir: string): Promise<void> {
+/** Builds the web export with the given settings into outDir; `signal` stops the build. */
+export async function exportWeb(projectRoot: string, settings: ServiceSettings, outDir: string, workDir: string, options: { signal?: AbortSignal } = {}): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const settingsFile = join(workDir, 'service-settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
@@ -100,6 +100,7 @@ export async function exportWeb(projectRoot: string, settings: ServiceSettings, 
       cwd: projectRoot,
       env: { ...process.env, SERVICE_SETTINGS: settingsFile, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      signal: options.signal,
     });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
@@ -107,6 +108,11 @@ export async function exportWeb(projectRoot: string, settings: ServiceSettings, 
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`The web export failed:\n${output.slice(-4000)}`))));
   });
+}
+
+/** Where the stack's support service keeps its cases, under the stack's data folder. */
+export function supportDataDir(dataDir: string): string {
+  return join(dataDir, 'support');
 }
 
 export interface LocalStackOptions {
@@ -174,7 +180,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
       {
         host: HOST,
         port: opts.ports.support,
-        dataDir: join(opts.dataDir, 'support'),
+        dataDir: supportDataDir(opts.dataDir),
         ...opts.database,
         staffToken: opts.staffToken,
         allowedOrigins,

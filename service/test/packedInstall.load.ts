@@ -3,8 +3,8 @@
 // folder, started with the package's own command on SQLite and on PostgreSQL,
 // answering a case submission and a lookup.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { startServiceCommand, stopCommand, type RunningCommand } from './command';
 import { formQuery, freePort, send, tempDir } from './helpers';
@@ -19,14 +19,31 @@ jest.setTimeout(600_000);
 const folder = tempDir('packed-install-');
 let postgres: PostgresServer;
 
+/**
+ * The SQLite driver installs from a prebuilt binary when it finds one (a
+ * shop's install downloads it); without one it compiles itself, for minutes,
+ * and this machine reaches no download. The binary this checkout compiled for
+ * this Node is laid out as the installer looks for it, in a folder that the
+ * environment names; were the name not to match, the driver would compile.
+ */
+async function localDriverPrebuild(dir: string): Promise<Record<string, string>> {
+  const driver = dirname(require.resolve('better-sqlite3/package.json'));
+  const { version } = JSON.parse(readFileSync(join(driver, 'package.json'), 'utf8')) as { version: string };
+  const name = `better-sqlite3-v${version}-node-v${process.versions.modules}-${process.platform}-${process.arch}.tar.gz`;
+  await run('tar', ['-czf', join(dir, name), '-C', driver, 'build/Release/better_sqlite3.node']);
+  return { npm_config_better_sqlite3_local_prebuilds: dir };
+}
+
 beforeAll(async () => {
   const packs = join(folder.path, 'packs');
   const shop = join(folder.path, 'shop');
-  await run('mkdir', ['-p', packs, shop]);
+  const prebuilds = join(folder.path, 'prebuilds');
+  await run('mkdir', ['-p', packs, shop, prebuilds]);
   await run('npm', ['pack', '--silent', '-w', '@support-cases/protocol', '-w', '@support-cases/service', '--pack-destination', packs], { cwd: REPOSITORY });
   const tarballs = readdirSync(packs).map((name) => join(packs, name));
   writeFileSync(join(shop, 'package.json'), JSON.stringify({ name: 'shop', private: true }));
-  await run('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline', ...tarballs], { cwd: shop, maxBuffer: 16 * 1024 * 1024 });
+  const env = { ...process.env, ...(await localDriverPrebuild(prebuilds)) };
+  await run('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline', ...tarballs], { cwd: shop, env, maxBuffer: 16 * 1024 * 1024 });
   postgres = await startPostgresServer();
 });
 
