@@ -12,6 +12,7 @@ import type { Overlay } from './ui/LoadingOverlay';
 import { createSupportService, KXHttpRequest, type SupportService } from './support';
 import { createPictureStorage, galleryPicker, type ImagePickerPort, type PictureStorage } from './attachment';
 import { createAddressLookup, type AddressLookup } from './publicAddress';
+import { createMyCases, type MyCases } from './myCases';
 
 export type { ServiceSettings };
 
@@ -23,6 +24,8 @@ export interface AppServices {
   /** Whether the device is offline, asked once a request has failed. */
   connectivity: Connectivity;
   preferences: PreferenceStore;
+  /** The customer's own cases, kept beside the contact details. */
+  myCases: MyCases;
   overlay: Overlay;
   dialogs: Dialogs;
   picker: ImagePickerPort;
@@ -44,6 +47,8 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
     queryURL: settings.queryURL,
     requestTimeoutMs: settings.requestTimeoutMs ?? 30_000,
   });
+  const preferences = createPreferenceStore();
+  const now = () => new Date();
   return {
     support: createSupportService(gateway),
     // In the browser a picked picture is held as a Blob on the browser's side
@@ -53,7 +58,8 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
     storage: createPictureStorage(settings, { timeoutMs: settings.uploadTimeoutMs ?? 120_000, hashOnPick: Platform.OS === 'web' }),
     addressLookup: createAddressLookup(settings.ipLookupURL),
     connectivity: deviceConnectivity,
-    preferences: createPreferenceStore(),
+    preferences,
+    myCases: createMyCases(preferences, now),
     overlay: ui.overlay,
     dialogs: ui.dialogs,
     picker: galleryPicker,
@@ -61,7 +67,7 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
     baseFileURL: settings.baseFileURL,
     policyURL: settings.policyURL,
     exitApp: () => BackHandler.exitApp(),
-    now: () => new Date(),
+    now,
     setTimer: (fn, ms) => setTimeout(fn, ms),
   };
 }
