@@ -79,7 +79,13 @@ const ERROR_KEYS = [
 // Added beyond the first 60: what the customer is told when the device is offline.
 const OFFLINE_KEYS = ['post_offline_info', 'upload_offline_info', 'query_offline_info', 'policy_offline_info', 'date_offline_info'];
 
-const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS, ...OFFLINE_KEYS];
+// Added beyond the first 60: the customer's own cases, listed on the lookup screen.
+const MY_CASES_KEYS = ['myCases_title', 'myCases_remove', 'myCases_removeAll', 'myCases_removeAll_info'];
+
+// Texts into which the screen puts a value where the mark stands.
+const PLACEHOLDERS: Record<string, string> = { myCases_remove: '{case}' };
+
+const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS, ...OFFLINE_KEYS, ...MY_CASES_KEYS];
 
 // The first label line of each of the ten fields of the case form.
 const FIELD_LABEL_KEYS = LABEL_KEYS.filter((key) => !key.endsWith('_ext'));
@@ -203,6 +209,19 @@ describe('offline texts', () => {
 
   test.each(offline)('%s %s begins by saying the device is offline', (lang, key) => {
     expect(text(catalogues[lang]!, key).startsWith(opening[lang]!)).toBe(true);
+  });
+});
+
+describe('texts with a value put in', () => {
+  const marked = LANGUAGES.flatMap((lang) => Object.entries(PLACEHOLDERS).map(([key, mark]) => [lang, key, mark] as const));
+
+  test.each(marked)('%s %s holds %s exactly once', (lang, key, mark) => {
+    expect(text(catalogues[lang]!, key).split(mark)).toHaveLength(2);
+  });
+
+  test.each(LANGUAGES)('%s holds no mark in any other text', (lang) => {
+    const others = ALL_KEYS.filter((key) => !(key in PLACEHOLDERS));
+    expect(others.filter((key) => /[{}]/.test(text(catalogues[lang]!, key)))).toEqual([]);
   });
 });
 
