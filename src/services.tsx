@@ -5,6 +5,7 @@ import { createContext, useContext } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import type { ServiceSettings } from '../config/serviceSettings';
 import { applic, type LocaleRequests } from './lang/LanguageManager';
+import type { Locale } from './lang/config';
 import { deviceConnectivity, type Connectivity } from './platform/connectivity';
 import { createPreferenceStore, type PreferenceStore } from './platform/PreferenceStore';
 import type { Dialogs } from './platform/dialogs';
@@ -40,12 +41,17 @@ export interface AppServices {
   setTimer(fn: () => void, ms: number): unknown;
 }
 
-/** The services of a real run, on the device's platform. */
-export function createServices(settings: ServiceSettings, ui: { overlay: Overlay; dialogs: Dialogs }): AppServices {
+/**
+ * The services of a real run, on the device's platform. `language` reads the
+ * language in effect, which the root owns: the support service is asked for
+ * its texts in it.
+ */
+export function createServices(settings: ServiceSettings, ui: { overlay: Overlay; dialogs: Dialogs }, language: () => Locale): AppServices {
   const gateway = new KXHttpRequest({
     addURL: settings.addURL,
     queryURL: settings.queryURL,
     requestTimeoutMs: settings.requestTimeoutMs ?? 30_000,
+    language,
   });
   const preferences = createPreferenceStore();
   const now = () => new Date();
