@@ -16,6 +16,8 @@ import { lookupText, type KeptCase } from '../myCases';
 import type { KeptCasesList } from './KeptCasesList';
 
 const REMOVE_SIZE = 24;
+/** The light theme's red reads too faintly on the page's grey for small text; this one does not (5.4:1). */
+const REMOVE_ALL_RED = '#B71C1C';
 
 /** What a screen reader reads for an entry: what it looks up, the day, the first line. */
 function entryName(entry: KeptCase): string {
@@ -40,11 +42,12 @@ function keysOf(entries: readonly KeptCase[]): string[] {
 interface KeptCasesProps {
   list: KeptCasesList;
   roles: AppRoles;
+  dark: boolean;
   /** Takes the focus once the last entry has gone, so it does not fall out of the screen. */
   onEmptied: () => void;
 }
 
-export function KeptCasesView({ list, roles, onEmptied }: KeptCasesProps): ReactNode {
+export function KeptCasesView({ list, roles, dark, onEmptied }: KeptCasesProps): ReactNode {
   const { entries } = list;
   const listNode = useRef<View>(null);
   const removeButtons = useRef<(View | null)[]>([]);
@@ -76,11 +79,12 @@ export function KeptCasesView({ list, roles, onEmptied }: KeptCasesProps): React
         {entries.map((entry, i) => (
           <View key={keys[i]} role="listitem" style={[styles.entry, card]}>
             <Control role="button" label={entryName(entry)} onPress={() => void list.lookUp(entry)} style={styles.lookup}>
+              {/* Each part ends in a space, so that the entry's text read as one keeps its parts apart, as its name does. */}
               <View style={styles.firstRow}>
                 <Text style={[styles.lookupText, text]} numberOfLines={1}>
-                  {lookupText(entry)}
+                  {`${lookupText(entry)} `}
                 </Text>
-                <Text style={[styles.date, text]}>{entry.date}</Text>
+                <Text style={[styles.date, text]}>{`${entry.date} `}</Text>
               </View>
               {entry.firstLine !== '' ? (
                 <Text style={[styles.firstLine, text]} numberOfLines={1}>
@@ -112,7 +116,7 @@ export function KeptCasesView({ list, roles, onEmptied }: KeptCasesProps): React
               if (!removed) removedAt.current = null;
             });
           }} style={styles.removeAll}>
-          <Text style={[styles.removeAllText, { color: roles.accentRed }]}>{t('myCases_removeAll')}</Text>
+          <Text style={[styles.removeAllText, { color: dark ? roles.accentRed : REMOVE_ALL_RED }]}>{t('myCases_removeAll')}</Text>
         </Control>
       </View>
     </View>
@@ -150,7 +154,7 @@ const styles = StyleSheet.create({
   lookup: { flex: 1, justifyContent: 'center', paddingVertical: 8, paddingLeft: 12, paddingRight: 4, borderRadius: 4 },
   firstRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
   lookupText: { flexShrink: 1, fontSize: 16, fontWeight: '600', marginRight: 8 },
-  date: { fontSize: 14 },
+  date: { fontSize: 14, flexShrink: 0 },
   firstLine: { fontSize: 15, marginTop: 2 },
   remove: { alignItems: 'center', justifyContent: 'center', width: 48, alignSelf: 'stretch', borderRadius: 4 },
   removeAllRow: { flexDirection: 'row', justifyContent: 'flex-end' },

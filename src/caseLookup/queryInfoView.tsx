@@ -73,7 +73,7 @@ export function QueryInfoPage({ navigation }: ScreenProps): ReactNode {
       <ScreenBody>
         {_createInputItem(state, theme.roles)}
         {_createSearchView(state, theme.roles, searchButton)}
-        <KeptCasesView list={state._keptCases} roles={theme.roles} onEmptied={() => moveFocusInto(searchButton.current, searchButton.current)} />
+        <KeptCasesView list={state._keptCases} roles={theme.roles} dark={theme.dark} onEmptied={() => moveFocusInto(searchButton.current, searchButton.current)} />
       </ScreenBody>
     </View>
   );
