@@ -603,10 +603,10 @@ describe('keeping an accepted case on the device', () => {
   };
 
   test('the reply\'s case number, today\'s date and the first line of the message sent, once the dialog has opened', async () => {
-    const { prefs, views, log } = await submitted(acceptedWith({ CaseID: '48151623' }));
+    const { prefs, views } = await submitted(acceptedWith({ CaseID: '48151623' }));
     expect(kept(prefs)).toEqual({ version: 1, cases: [{ caseNumber: '48151623', date: TODAY, firstLine: 'It broke.' }] });
-    expect(views.result).toHaveBeenCalledTimes(1);
-    expect(log.filter((line) => line.startsWith('store myCases='))).toHaveLength(1);
+    const written = prefs.setString.mock.calls.findIndex(([key]) => key === 'myCases');
+    expect(prefs.setString.mock.invocationCallOrder[written]).toBeGreaterThan(views.result.mock.invocationCallOrder[0]!);
   });
 
   // The receipt names the number in its text; only a "CaseID" that is one counts.
