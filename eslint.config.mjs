@@ -50,7 +50,7 @@ const packageBounds = {
 
 // The house of the app (README, "Layout"): each folder of src/ is one element,
 // and an element may use only the layers below it.
-const SERVICE_FEATURES = ['support', 'attachment', 'publicAddress'];
+const SERVICE_FEATURES = ['support', 'attachment', 'publicAddress', 'myCases'];
 const SCREEN_FEATURES = ['caseForm', 'caseLookup', 'policy'];
 const layers = { platform: [], lang: ['platform'], ui: ['platform', 'lang'] };
 const serviceLayers = ['platform', 'lang', 'ui'];

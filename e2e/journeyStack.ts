@@ -72,8 +72,27 @@ function sharedStackView(urls: SharedStack['urls']): LocalStack {
       setFailure: () => {
         throw refused('support.setFailure()');
       },
+      setCaseIdOmitted: () => {
+        throw refused('support.setCaseIdOmitted()');
+      },
     },
     storage: { url: urls.storage, baseFileURL: urls.baseFileURL, close: refuse('storage.close()') },
+    // The shared stack's mails live in the run's parent process: a file that reads mails takes a stack of its own.
+    mailbox: {
+      get smtpURL(): string {
+        throw refused('mailbox');
+      },
+      get url(): string {
+        throw refused('mailbox');
+      },
+      mails: () => {
+        throw refused('mailbox.mails()');
+      },
+      received: () => {
+        throw refused('mailbox.received()');
+      },
+      close: refuse('mailbox.close()'),
+    },
     restartSupport: refuse('restartSupport()'),
     restartStorage: refuse('restartStorage()'),
     close: refuse('close()'),

@@ -91,7 +91,13 @@ const ATTACHMENT_KEYS = [
   'send_without_picture',
 ];
 
-const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS, ...OFFLINE_KEYS, ...ATTACHMENT_KEYS];
+// Added too: the customer's own cases, listed on the lookup screen.
+const MY_CASES_KEYS = ['myCases_title', 'myCases_remove', 'myCases_removeAll', 'myCases_removeAll_info'];
+
+// Texts into which the screen puts a value where the mark stands.
+const PLACEHOLDERS: Record<string, string> = { myCases_remove: '{case}' };
+
+const ALL_KEYS = [...PLAIN_KEYS, ...LABEL_KEYS, ...HINT_KEYS, ...ERROR_KEYS, ...OFFLINE_KEYS, ...ATTACHMENT_KEYS, ...MY_CASES_KEYS];
 
 // The first label line of each of the ten fields of the case form.
 const FIELD_LABEL_KEYS = LABEL_KEYS.filter((key) => !key.endsWith('_ext'));
@@ -215,6 +221,19 @@ describe('offline texts', () => {
 
   test.each(offline)('%s %s begins by saying the device is offline', (lang, key) => {
     expect(text(catalogues[lang]!, key).startsWith(opening[lang]!)).toBe(true);
+  });
+});
+
+describe('texts with a value put in', () => {
+  const marked = LANGUAGES.flatMap((lang) => Object.entries(PLACEHOLDERS).map(([key, mark]) => [lang, key, mark] as const));
+
+  test.each(marked)('%s %s holds %s exactly once', (lang, key, mark) => {
+    expect(text(catalogues[lang]!, key).split(mark)).toHaveLength(2);
+  });
+
+  test.each(LANGUAGES)('%s holds no mark in any other text', (lang) => {
+    const others = ALL_KEYS.filter((key) => !(key in PLACEHOLDERS));
+    expect(others.filter((key) => /[{}]/.test(text(catalogues[lang]!, key)))).toEqual([]);
   });
 });
 

@@ -272,8 +272,9 @@ export function main(): void {
     const overlay = new LoadingOverlay();
     overlay.configure(OVERLAY_SETTINGS);
     const dialogs = new DialogStack();
-    const services = { ...createServices(settings, { overlay, dialogs }), exitApp: quit };
-    return { root: createState(), services, overlay, dialogs, webBasePath: settings.webBasePath, linkScheme: builtInLinkScheme() };
+    const root = createState();
+    const services = { ...createServices(settings, { overlay, dialogs }, () => root.localeInEffect()), exitApp: quit };
+    return { root, services, overlay, dialogs, webBasePath: settings.webBasePath, linkScheme: builtInLinkScheme() };
   });
   // StrictMode stays on: it checks in development that the app runs the same
   // when React mounts a screen twice, and costs nothing in a release build.

@@ -5,6 +5,7 @@ import { createContext, useContext } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import type { ServiceSettings } from '../config/serviceSettings';
 import { applic, type LocaleRequests } from './lang/LanguageManager';
+import type { Locale } from './lang/config';
 import { deviceConnectivity, type Connectivity } from './platform/connectivity';
 import { createPreferenceStore, type PreferenceStore } from './platform/PreferenceStore';
 import type { Dialogs } from './platform/dialogs';
@@ -12,6 +13,7 @@ import type { Overlay } from './ui/LoadingOverlay';
 import { createSupportService, KXHttpRequest, type SupportService } from './support';
 import { createPictureStorage, galleryPicker, type ImagePickerPort, type PictureStorage } from './attachment';
 import { createAddressLookup, type AddressLookup } from './publicAddress';
+import { createMyCases, type MyCases } from './myCases';
 
 export type { ServiceSettings };
 
@@ -23,6 +25,8 @@ export interface AppServices {
   /** Whether the device is offline, asked once a request has failed. */
   connectivity: Connectivity;
   preferences: PreferenceStore;
+  /** The customer's own cases, kept beside the contact details. */
+  myCases: MyCases;
   overlay: Overlay;
   dialogs: Dialogs;
   picker: ImagePickerPort;
@@ -37,13 +41,20 @@ export interface AppServices {
   setTimer(fn: () => void, ms: number): unknown;
 }
 
-/** The services of a real run, on the device's platform. */
-export function createServices(settings: ServiceSettings, ui: { overlay: Overlay; dialogs: Dialogs }): AppServices {
+/**
+ * The services of a real run, on the device's platform. `language` reads the
+ * language in effect, which the root owns: the support service is asked for
+ * its texts in it.
+ */
+export function createServices(settings: ServiceSettings, ui: { overlay: Overlay; dialogs: Dialogs }, language: () => Locale): AppServices {
   const gateway = new KXHttpRequest({
     addURL: settings.addURL,
     queryURL: settings.queryURL,
     requestTimeoutMs: settings.requestTimeoutMs ?? 30_000,
+    language,
   });
+  const preferences = createPreferenceStore();
+  const now = () => new Date();
   return {
     support: createSupportService(gateway),
     // In the browser a picked picture is held as a Blob on the browser's side
@@ -53,7 +64,8 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
     storage: createPictureStorage(settings, { timeoutMs: settings.uploadTimeoutMs ?? 120_000, hashOnPick: Platform.OS === 'web' }),
     addressLookup: createAddressLookup(settings.ipLookupURL),
     connectivity: deviceConnectivity,
-    preferences: createPreferenceStore(),
+    preferences,
+    myCases: createMyCases(preferences, now),
     overlay: ui.overlay,
     dialogs: ui.dialogs,
     picker: galleryPicker,
@@ -61,7 +73,7 @@ export function createServices(settings: ServiceSettings, ui: { overlay: Overlay
     baseFileURL: settings.baseFileURL,
     policyURL: settings.policyURL,
     exitApp: () => BackHandler.exitApp(),
-    now: () => new Date(),
+    now,
     setTimer: (fn, ms) => setTimeout(fn, ms),
   };
 }

@@ -15,6 +15,7 @@ import type { PreferredLocale } from '../src/lang/resolveLocale';
 import { DialogStack } from '../src/platform/dialogs';
 import { createPackagedFiles, type PackagedFiles } from '../src/platform/packagedFiles';
 import { createPreferenceStore } from '../src/platform/PreferenceStore';
+import { createMyCases } from '../src/myCases';
 import { LoadingOverlay, OVERLAY_SETTINGS } from '../src/ui/LoadingOverlay';
 import { loadIconFont } from '../src/ui/icons';
 import type { AppServices } from '../src/services';
@@ -110,16 +111,19 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const overlay = new LoadingOverlay();
     overlay.configure(OVERLAY_SETTINGS);
     const dialogs = new DialogStack();
+    const preferences = createPreferenceStore(AsyncStorage);
+    const now = options.services?.now ?? (() => new Date());
     const services = {
       ...outside,
-      preferences: createPreferenceStore(AsyncStorage),
+      preferences,
+      myCases: createMyCases(preferences, now),
       overlay,
       dialogs,
       language: applic,
       baseFileURL: settings.baseFileURL,
       policyURL: settings.policyURL,
       exitApp: quit,
-      now: () => new Date(),
+      now,
       setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
       ...options.services,
     } as RunningApp['services'];

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServiceSettings } from '../../config/serviceSettings';
 import { startPublicPages, type PublicPages } from './publicPages';
-import { OPERATION_PATH } from '@support-cases/protocol';
+import { Operation, OPERATION_FIELD, OPERATION_PATH } from '@support-cases/protocol';
 import { startSupportService, type EmailLookup, type SupportService, type SupportServiceOptions } from '@support-cases/service';
 import { startMailbox, type Mailbox } from './mailbox';
 import type { FastifyInstance } from 'fastify';
@@ -134,10 +134,12 @@ export interface LocalStackOptions {
   emailLookup?: EmailLookup;
 }
 
-/** The local support service, with a switch that makes its operations fail on purpose. */
+/** The local support service, with switches that make its operations fail on purpose or answer as a peer may. */
 export interface LocalSupport extends SupportService {
   /** Makes both operations answer with this status and a JSON body, or (null) work again. */
   setFailure(status: number | null): void;
+  /** Makes the reply to a new case leave out its "CaseID", as a peer's service may (true), or carry it again. */
+  setCaseIdOmitted(omitted: boolean): void;
 }
 
 /** The stand-in's failure switch: a hook in front of the operations, outside the service's own code. */
@@ -152,6 +154,29 @@ function failureSwitch(): { extend(app: FastifyInstance): void; set(status: numb
           .code(status)
           .type('application/json; charset=utf-8')
           .send(JSON.stringify({ state: 0, error: `The support service is failing on purpose (${status}).` }));
+      });
+    },
+  };
+}
+
+/** The stand-in's peer switch: a hook on the replies, outside the service's own code; the case is stored as ever. */
+function caseIdSwitch(): { extend(app: FastifyInstance): void; set(omitted: boolean): void } {
+  let omitted = false;
+  const isSubmission = (url: string) =>
+    url.startsWith(`${OPERATION_PATH}?`) && new URLSearchParams(url.slice(url.indexOf('?') + 1)).get(OPERATION_FIELD) === Operation.addCase;
+  return {
+    set: (next) => (omitted = next),
+    extend(app) {
+      app.addHook('onSend', (request, _reply, payload, done) => {
+        if (!omitted || request.method !== 'POST' || typeof payload !== 'string' || !isSubmission(request.url)) return done(null, payload);
+        let reply: { message?: Record<string, unknown> };
+        try {
+          reply = JSON.parse(payload) as typeof reply;
+        } catch {
+          return done(null, payload);
+        }
+        if (typeof reply.message === 'object' && reply.message !== null) delete reply.message.CaseID;
+        done(null, JSON.stringify(reply));
       });
     },
   };
@@ -175,6 +200,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
   const allowedOrigins = [origin, `http://localhost:${opts.ports.pages}`];
   const failure = failureSwitch();
   let mailbox: Mailbox;
+  const caseId = caseIdSwitch();
   const startSupport = async (storage: Storage): Promise<LocalSupport> => ({
     ...(await startSupportService(
       {
@@ -198,9 +224,13 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
         },
         emailLookup: opts.emailLookup,
       },
-      failure.extend,
+      (app) => {
+        failure.extend(app);
+        caseId.extend(app);
+      },
     )),
     setFailure: failure.set,
+    setCaseIdOmitted: caseId.set,
   });
   const startObjects = () =>
     startStorage({

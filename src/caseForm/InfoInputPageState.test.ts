@@ -3,6 +3,7 @@ import settings from '../../test/settings.fixture.json';
 import { AppLocalizations } from '../lang/index';
 import type { DialogHandle } from '../platform/dialogs';
 import { deferred, FakeDialogs, flush, recordingOverlay } from '../../test/fakes';
+import { createMyCases } from '../myCases';
 import { CASE_FIELDS, CaseField } from './fields';
 import { _InfoInputPageState, type InfoInputServices, type PickedFile, type Preferences, type UnsentPictureChoice } from './InfoInputPageState';
 
@@ -56,10 +57,12 @@ function setUp(options: { stored?: Record<string, string>; storeFails?: boolean;
   };
   const storage = { prepare: jest.fn((_file: PickedFile) => undefined), upload: jest.fn(async (_file: PickedFile): Promise<string | null> => PHOTO_OBJECT) };
   const localeChanges: number[] = [];
+  const preferences = {
+    open: jest.fn((): Promise<Preferences> => (options.storeFails ? Promise.reject(new Error('no store')) : Promise.resolve(prefs))),
+  };
   const services = {
-    preferences: {
-      open: jest.fn((): Promise<Preferences> => (options.storeFails ? Promise.reject(new Error('no store')) : Promise.resolve(prefs))),
-    },
+    preferences,
+    myCases: createMyCases(preferences, () => NOW),
     overlay: recordingOverlay(notices),
     connectivity: { offline: jest.fn(async (): Promise<boolean> => options.offline ?? false) },
     dialogs,
@@ -591,6 +594,84 @@ describe('submitting', () => {
     await state._submit();
     const params = services.support.addCase.mock.calls[0]![0];
     expect(params).not.toBe(state._caseData);
+  });
+});
+
+describe('keeping an accepted case on the device', () => {
+  const acceptedWith = (caseMembers: Record<string, unknown>) => async () =>
+    JSON.stringify({ state: 1, message: { email: 'ann@example.com', message: 'It broke.', comments: 'Your case number is 48151623.', ...caseMembers } });
+
+  async function submitted(reply: () => Promise<string>) {
+    const harness = await readyForm();
+    fill(harness.state, CASE_TEXTS);
+    harness.services.support.addCase.mockImplementation(reply);
+    await harness.state._submit();
+    await flush();
+    return harness;
+  }
+
+  const kept = (prefs: FakePreferences) => {
+    const text = prefs.values.get('myCases');
+    return text === undefined ? undefined : (JSON.parse(text) as { version: number; cases: unknown[] });
+  };
+
+  test('the reply\'s case number, today\'s date and the first line of the message sent, once the dialog has opened', async () => {
+    const { prefs, views } = await submitted(acceptedWith({ CaseID: '48151623' }));
+    expect(kept(prefs)).toEqual({ version: 1, cases: [{ caseNumber: '48151623', date: TODAY, firstLine: 'It broke.' }] });
+    const written = prefs.setString.mock.calls.findIndex(([key]) => key === 'myCases');
+    expect(prefs.setString.mock.invocationCallOrder[written]).toBeGreaterThan(views.result.mock.invocationCallOrder[0]!);
+  });
+
+  // The receipt names the number in its text; only a "CaseID" that is one counts.
+  test.each([
+    ['no "CaseID"', {}],
+    ['a null "CaseID"', { CaseID: null }],
+    ['a "CaseID" that is no case number', { CaseID: '17' }],
+    ['a "CaseID" given as a JSON number', { CaseID: 48151623 }],
+    ['a "CaseID" with text around the number', { CaseID: 'Case 48151623' }],
+  ])('%s: kept with the e-mail address sent', async (_what, members) => {
+    const { prefs } = await submitted(acceptedWith(members));
+    expect(kept(prefs)?.cases).toEqual([{ email: 'ann@example.com', date: TODAY, firstLine: 'It broke.' }]);
+  });
+
+  test.each([
+    ['refused', async () => '{"state":"0","error":"Unknown order"}'],
+    ['unusable', async () => '{"state":"2"}'],
+    ['failed', () => Promise.reject(new Error('offline'))],
+  ])('%s: nothing is kept', async (_what, reply) => {
+    const { prefs } = await submitted(reply);
+    expect(kept(prefs)).toBeUndefined();
+  });
+
+  test('a newer case comes first', async () => {
+    const { state, services, prefs } = await submitted(acceptedWith({ CaseID: '48151623' }));
+    services.support.addCase.mockImplementation(acceptedWith({ CaseID: '42424242' }));
+    state.controller(CaseField.message).text = '\n  Still broken.  \nSee above.';
+    await state._submit();
+    await flush();
+    expect(kept(prefs)?.cases).toEqual([
+      { caseNumber: '42424242', date: TODAY, firstLine: 'Still broken.' },
+      { caseNumber: '48151623', date: TODAY, firstLine: 'It broke.' },
+    ]);
+  });
+
+  test.each([
+    ['throws at once', () => { throw new Error('quota exceeded'); }],
+    ['fails later', () => Promise.reject(new Error('disk full'))],
+  ])('a write that %s leaves the result dialog and the submission as they were', async (_what, failure) => {
+    const harness = await readyForm();
+    fill(harness.state, CASE_TEXTS);
+    harness.services.support.addCase.mockImplementation(acceptedWith({ CaseID: '48151623' }));
+    const setString = harness.prefs.setString.getMockImplementation()!;
+    harness.prefs.setString.mockImplementation((key: string, value: string) => (key === 'myCases' ? (failure() as Promise<void>) : setString(key, value)));
+    harness.notices.length = 0;
+
+    await expect(harness.state._submit()).resolves.toBeUndefined();
+    await flush();
+
+    expect(harness.views.result).toHaveBeenCalledTimes(1);
+    expect(harness.dialogs.openCount).toBe(1);
+    expect(harness.notices).toEqual([`busy: ${en.posting}`, 'dismiss']);
   });
 });
 

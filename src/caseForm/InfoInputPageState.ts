@@ -11,6 +11,7 @@ import type { Overlay } from '../ui/LoadingOverlay';
 import { requestCase, submissionResultText, type CaseRecord, type SupportService } from '../support';
 import { pickedAssetName, type ImagePickerPort, type PickedFile, type PictureStorage } from '../attachment';
 import type { AddressLookup } from '../publicAddress';
+import type { MyCases } from '../myCases';
 import { CASE_FIELDS, CaseField, fieldError, fieldLabel, formatDate } from './fields';
 import { completeSubmission } from './submission';
 import { UnsentText } from './unsentText';
@@ -36,6 +37,7 @@ export type AttachmentState = 'none' | 'picked' | 'uploading' | 'uploaded' | 'fa
 /** What the form needs of the app's services and of its screen. */
 export interface InfoInputServices {
   preferences: PreferenceStore;
+  myCases: MyCases;
   overlay: Overlay;
   connectivity: Connectivity;
   dialogs: Dialogs;
@@ -333,10 +335,13 @@ export class _InfoInputPageState {
     completeSubmission(this._caseData, this._publicIp, this._uploadedFileName, this._baseFileURL);
     const sending = this.unsentText.snapshot();
     const texts = { busy: t('posting'), failed: t('post_fail_info'), offline: t('post_offline_info') };
-    const record = await requestCase(this.services, texts, () => this.services.support.addCase(new Map(this._caseData)));
+    const sent = new Map(this._caseData);
+    const record = await requestCase(this.services, texts, () => this.services.support.addCase(new Map(sent)));
     if (!record) return;
     this.unsentText.accepted(sending);
     void this._displayInfo(record);
+    // After the dialog has opened, and never waited for: keeping the case cannot stand in its way.
+    void this.services.myCases.keep(record, sent);
   }
 
   _displayInfo(record: CaseRecord): Promise<void> {

@@ -21,6 +21,9 @@ function setUp() {
       findCase: jest.fn(async (_fields: ReadonlyMap<string, string>) => FOUND),
     },
     resultDialog: jest.fn((_text: string, _handle: DialogHandle) => null),
+    // The kept cases are tested in KeptCasesList.test.ts.
+    myCases: { list: async () => [], keep: async () => {}, remove: async () => [], removeAll: async () => {} },
+    removeAllDialog: jest.fn(() => null),
   } satisfies QueryServices;
   const state = new _QueryInfoPageState(services);
   const rebuilds = jest.fn();

@@ -9,8 +9,9 @@ import { TextController } from '../platform/TextController';
 import { t } from '../lang/index';
 import type { Overlay } from '../ui/LoadingOverlay';
 import { queryResultText, requestCase, type CaseRecord, type SupportService } from '../support';
+import { KeptCasesList, type KeptCasesServices } from './KeptCasesList';
 
-export interface QueryServices {
+export interface QueryServices extends KeptCasesServices {
   overlay: Overlay;
   connectivity: Connectivity;
   dialogs: Dialogs;
@@ -39,6 +40,8 @@ export class _QueryInfoPageState {
   private left = false;
   /** Tells the screen to build again. */
   readonly changes = new ChangeCounter();
+  /** The customer's own cases, listed under the search button. */
+  readonly _keptCases: KeptCasesList;
 
   constructor(private readonly services: QueryServices) {
     this.controller.subscribe(() => {
@@ -46,6 +49,8 @@ export class _QueryInfoPageState {
       this.validating = true;
       this.rebuild();
     });
+    this._keptCases = new KeptCasesList(services, (text) => this._queryFor(text), () => this.rebuild());
+    void this._keptCases.load().catch((error: unknown) => console.log(String(error)));
   }
 
   private rebuild(): void {
@@ -87,6 +92,12 @@ export class _QueryInfoPageState {
     const texts = { busy: t('querying'), failed: t('query_fail_info'), offline: t('query_offline_info') };
     const record = await requestCase(this.services, texts, () => this.services.support.findCase(new Map(this._queryData)));
     if (record && !this.left) void this._displayInfo(record);
+  }
+
+  /** A lookup exactly as if the text had been typed into the field and searched. */
+  _queryFor(text: string): Promise<void> {
+    this.controller.text = text;
+    return this._query();
   }
 
   _displayInfo(record: CaseRecord): Promise<void> {

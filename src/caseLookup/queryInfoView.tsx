@@ -1,9 +1,10 @@
 // The case lookup screen: one field, the search button, and the case found.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../platform/navigation';
 
 import { useScreenDialogs } from '../platform/dialogs';
+import { moveFocusInto } from '../platform/focus';
 import { useStore } from '../platform/store';
 import { t } from '../lang/index';
 import { BackBar } from '../ui/BackBar';
@@ -16,6 +17,7 @@ import { BAR_COLOR, type AppRoles } from '../ui/theme';
 import { usePageTitle } from '../ui/webDocument';
 import { useServices } from '../services';
 import { _QueryInfoPageState } from './QueryInfoPageState';
+import { KeptCasesView, RemoveAllDialog } from './keptCasesView';
 
 export { _QueryInfoPageState };
 
@@ -42,10 +44,10 @@ function _createInputItem(state: _QueryInfoPageState, roles: AppRoles): ReactNod
   );
 }
 
-function _createSearchView(state: _QueryInfoPageState, roles: AppRoles): ReactNode {
+function _createSearchView(state: _QueryInfoPageState, roles: AppRoles, ref?: RefObject<View | null>): ReactNode {
   return (
     <View style={styles.block}>
-      <Button label={t('search')} fill={BAR_COLOR} edge={roles.buttonEdge} fontSize={18} onPress={() => void state._query()} style={styles.search} />
+      <Button ref={ref} label={t('search')} fill={BAR_COLOR} edge={roles.buttonEdge} fontSize={18} onPress={() => void state._query()} style={styles.search} />
     </View>
   );
 }
@@ -55,8 +57,15 @@ export function QueryInfoPage({ navigation, params }: ScreenProps): ReactNode {
   const services = useServices();
   const dialogs = useScreenDialogs(services.dialogs);
   const [state] = useState(
-    () => new _QueryInfoPageState({ ...services, dialogs, resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} inset={RESULT_INSET} /> }),
+    () =>
+      new _QueryInfoPageState({
+        ...services,
+        dialogs,
+        resultDialog: (text, handle) => <ResultDialog text={text} handle={handle} inset={RESULT_INSET} />,
+        removeAllDialog: (answer, handle) => <RemoveAllDialog answer={answer} handle={handle} />,
+      }),
   );
+  const searchButton = useRef<View>(null);
   useStore(state.changes);
   usePageTitle(t('appSearchTitle'));
   useEffect(() => {
@@ -71,7 +80,8 @@ export function QueryInfoPage({ navigation, params }: ScreenProps): ReactNode {
       <BackBar title={t('appSearchTitle')} onBack={() => navigation.goBack()} />
       <ScreenBody>
         {_createInputItem(state, theme.roles)}
-        {_createSearchView(state, theme.roles)}
+        {_createSearchView(state, theme.roles, searchButton)}
+        <KeptCasesView list={state._keptCases} roles={theme.roles} dark={theme.dark} onEmptied={() => moveFocusInto(searchButton.current, searchButton.current)} />
       </ScreenBody>
     </View>
   );

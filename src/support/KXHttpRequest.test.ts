@@ -1,6 +1,8 @@
 import { KXHttpRequest } from './KXHttpRequest';
 import { createSupportService } from './supportService';
-import { RefusedStatus } from './transport';
+import { acceptLanguageOf, RefusedStatus, type FetchFunction } from './transport';
+import { LANGUAGES } from '../lang/languages';
+import type { Locale } from '../lang/config';
 import { closedPortOrigin, nodeFetch, startServer, type Handler, type TestServer } from '../../test/httpServer';
 
 const SCRIPT = '/support/support_api.php';
@@ -121,6 +123,39 @@ describe('the request', () => {
     const { headers, body } = onlyRequest();
     expect(headers['content-type']).toBe('application/json; charset=utf-8');
     expect(body).toHaveLength(0);
+  });
+});
+
+describe('the language asked for', () => {
+  test('is the one in effect at each request, on both operations; without one, the gateway adds none', async () => {
+    let inEffect: Locale = { languageCode: 'en', countryCode: 'US' };
+    const given: (string | undefined)[] = [];
+    const recording: FetchFunction = (url, init) => {
+      given.push((init.headers as Record<string, string>)['accept-language']);
+      return nodeFetch(url, init);
+    };
+    const settings = { addURL: `${server.origin}${SCRIPT}?active=Add_case`, queryURL: `${server.origin}${SCRIPT}?active=searchcase`, requestTimeoutMs: 5_000 };
+    const support = createSupportService(new KXHttpRequest({ ...settings, language: () => inEffect }, recording));
+    await support.addCase(new Map([['name', 'Ann']]));
+    inEffect = { languageCode: 'de', countryCode: 'DE' };
+    await support.addCase(new Map([['name', 'Ann']]));
+    await support.findCase(new Map([['CaseIDorEmail', '4711']]));
+    await createSupportService(new KXHttpRequest(settings, recording)).findCase(new Map([['CaseIDorEmail', '4711']]));
+
+    expect(given).toEqual(['en-US,en;q=0.9', 'de-DE,de;q=0.9', 'de-DE,de;q=0.9', undefined]);
+    expect(server.requests.slice(0, 3).map((r) => r.headers['accept-language'])).toEqual(['en-US,en;q=0.9', 'de-DE,de;q=0.9', 'de-DE,de;q=0.9']);
+    // The query and the content type stay as they were.
+    expect(server.requests[1]!.url).toBe(`${SCRIPT}?active=Add_case&name=Ann`);
+    expect(server.requests[1]!.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  // A value of other characters would make a browser name the header in a preflight, which a shop's CORS may not allow.
+  test.each(LANGUAGES.map((l) => [l.name, l.locale] as const))('%s is a value a browser sends without asking', (_name, locale) => {
+    expect(acceptLanguageOf(locale)).toMatch(/^[0-9A-Za-z *,.;=-]{1,128}$/);
+  });
+
+  test('a locale that would give any other character gives no header', () => {
+    expect(acceptLanguageOf({ languageCode: 'zh', countryCode: 'Hant_TW' })).toBeNull();
   });
 });
 

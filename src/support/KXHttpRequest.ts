@@ -1,13 +1,20 @@
 // The one gateway to the support service: the addresses of its two operations
 // and the one client that carries every request. Built once, at the root.
 import { formEncode, type RequestParams } from './formEncoding';
-import { SupportClient, type FetchFunction } from './transport';
+import type { Locale } from '../lang/config';
+import { acceptLanguageOf, SupportClient, type FetchFunction } from './transport';
 
 export interface GatewaySettings {
   addURL: string;
   queryURL: string;
   /** Limit on one whole exchange with the service. */
   requestTimeoutMs: number;
+  /**
+   * The language the customer chose in the app, read at each request and sent
+   * as Accept-Language, so that the service's own texts follow the app and not
+   * the device or browser. Nothing is sent without it.
+   */
+  language?: () => Locale;
 }
 
 export class KXHttpRequest {
@@ -30,6 +37,7 @@ export class KXHttpRequest {
     this._client ??= new SupportClient(this.fetchImpl, this.settings.requestTimeoutMs);
     const query = formEncode(params);
     const address = query === '' ? url : `${url}${url.includes('?') ? '&' : '?'}${query}`;
-    return this._client.send(address, method.toUpperCase());
+    const language = this.settings.language;
+    return this._client.send(address, method.toUpperCase(), language ? acceptLanguageOf(language()) : null);
   }
 }

@@ -1,5 +1,5 @@
 // A filled button: optional icon, a gap and the label, centred in a row.
-import type { ReactNode } from 'react';
+import { forwardRef } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Control } from './Control';
 import { Icon, type IconName } from './icons';
@@ -19,9 +19,10 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function Button({ label, onPress, fill, edge, icon, fontSize, gap = 5, disabled, style }: ButtonProps): ReactNode {
+export const Button = forwardRef<View, ButtonProps>(function Button({ label, onPress, fill, edge, icon, fontSize, gap = 5, disabled, style }, ref) {
   return (
     <Control
+      ref={ref}
       role="button"
       label={label}
       onPress={onPress}
@@ -36,7 +37,7 @@ export function Button({ label, onPress, fill, edge, icon, fontSize, gap = 5, di
       </View>
     </Control>
   );
-}
+});
 
 const EDGE_WIDTH = 2;
 
