@@ -150,7 +150,8 @@ describe.each(storeBackends())('mail on %s', (_name, backend) => {
       expect(html).toContain('<meta name="color-scheme" content="light dark">');
       expect(html).toContain(`href="${link}"`);
       expect(html).toContain('href="https://bucket.shop.example/cases/abc.jpg"');
-      expect(await stateOf(running, caseId, 'receipt')).toBe('sent');
+      // Marked right after the server's 250, which the mail above already had.
+      await waitUntil('the receipt marked sent', async () => (await stateOf(running, caseId, 'receipt')) === 'sent');
     });
 
     test('markup and right-to-left writing in the case show as the customer wrote them: escaped in HTML, in their own direction', async () => {
