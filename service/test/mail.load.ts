@@ -205,9 +205,8 @@ describe('an instance killed while it holds claimed mails', () => {
     smtp.behaviour.dataDelayMs = 10_000;
     const victim = await startOne(LEASE_MS);
     const caseIds = await Promise.all(Array.from({ length: COUNT }, (_, i) => submit(victim.url, `kill.${i}@customer.example`, `K-${i}`)));
-    await waitUntil('the victim holds claimed mails', async () => {
-      return (await queryOnce<{ n: number }>(url, 'SELECT count(*)::int AS n FROM mail_outbox WHERE lease_until > now()'))[0]!.n > 0;
-    });
+    // Killed in the middle of its deliveries: the server has their data and holds back their 250.
+    await waitUntil('the victim delivers', () => smtp.receiving >= 5);
     const { held } = (await queryOnce<{ held: number }>(url, 'SELECT count(*)::int AS held FROM mail_outbox WHERE lease_until > now()'))[0]!;
     await stopInstance(victim, 'SIGKILL');
     const killedAt = Date.now();

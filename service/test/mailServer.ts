@@ -40,6 +40,8 @@ export interface TestMailServer {
   behaviour: Behaviour;
   /** Mails whose connection closed before their 250 went out. */
   unacknowledged: number;
+  /** Mails whose data has begun to arrive, delivered or not. */
+  receiving: number;
   /** Resolves once at least `n` mails are there; fails after `withinMs`. */
   waitFor(n: number, withinMs?: number): Promise<ReceivedMail[]>;
   /** Stops listening and drops every connection (a server that goes away); `start` brings it back on the same port. */
@@ -82,6 +84,7 @@ export async function startMailServer(opts: { tls?: boolean; port?: number } = {
     mails,
     behaviour: {},
     unacknowledged: 0,
+    receiving: 0,
     waitFor: (n, withinMs = 20_000) =>
       new Promise((resolve, reject) => {
         if (mails.length >= n) return resolve(mails);
@@ -116,13 +119,15 @@ export async function startMailServer(opts: { tls?: boolean; port?: number } = {
         closedSessions.add(session.id);
       },
       onData(stream, session, callback) {
+        state.receiving++;
+        // As the server stands when the mail comes: a switch turned meanwhile applies to the next.
+        const delay = state.behaviour.dataDelayMs ?? 0;
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
         stream.on('end', () => {
           void (async () => {
             const raw = Buffer.concat(chunks).toString('utf8');
             const parsed = await simpleParser(raw);
-            const delay = state.behaviour.dataDelayMs ?? 0;
             if (delay > 0) await new Promise((r) => setTimeout(r, delay));
             const refused = state.behaviour.data?.(parsed);
             if (refused) return callback(refusal(refused));
