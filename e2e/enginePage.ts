@@ -126,6 +126,10 @@ export function typingRuns(text: string): { typed: boolean; text: string }[] {
 }
 
 export function firefoxPage(page: PuppeteerPage, appURL: string): EnginePage {
+  // A journey that reloads over typed text means to leave: it answers the page's leave question as a customer would.
+  page.on('dialog', (dialog) => {
+    if (dialog.type() === 'beforeunload') void dialog.accept();
+  });
   const find = async (role: string, name: AccessibleName): Promise<ElementHandle<Element> | undefined> => {
     const handle: JSHandle = await page.evaluateHandle(findCall(role, name));
     const element = handle.asElement() as ElementHandle<Element> | null;
