@@ -6,6 +6,7 @@ import { CASE_NUMBER_RANGE } from '@support-cases/protocol';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { CaseSubmission } from '../domain/caseRules';
 import type { HitCounter } from '../plugins/limits';
+import type { DeskStore } from '../desk/deskStore';
 
 export interface StoredCase extends CaseSubmission {
   caseId: string;
@@ -106,6 +107,8 @@ export interface CaseStore {
   /** The counts of the service's limits, seen alike by every instance that shares this store. */
   readonly counter: HitCounter;
   readonly sessions: SessionStore;
+  /** The support team's desk: agents, the searched list, answers with their history, templates. */
+  readonly desk: DeskStore;
   /** The connections to the database, where the store keeps a pool of them. */
   poolUse?(): { total: number; idle: number; waiting: number };
   /** Resolves when the store answers a trivial question within its time limit; for the readiness check. */

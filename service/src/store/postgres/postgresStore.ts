@@ -22,6 +22,9 @@ import {
   type StoredCase,
 } from '../caseStore';
 import type { HitCounter, WindowCount } from '../../plugins/limits';
+import { searchText } from '../../desk/fold';
+import { DESK_SCHEMA, fillSearchTexts, PostgresDesk } from '../../desk/postgresDesk';
+import type { DeskStore } from '../../desk/deskStore';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (any form the client takes). */
@@ -95,6 +98,8 @@ CREATE UNLOGGED TABLE limit_windows (
   ends_at timestamptz NOT NULL,
   count integer NOT NULL
 );`,
+  // The desk: agents, answers' versions and history, templates, the search index.
+  DESK_SCHEMA,
 ];
 
 /** A case's row, with the table's own key (a bigint, which the client gives as text). */
@@ -107,8 +112,8 @@ interface IdentifiedRow extends CaseRow {
 const SQL = {
   insert: {
     name: 'case_insert',
-    text: `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT (case_id) DO NOTHING RETURNING id`,
+    text: `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, search_text)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) ON CONFLICT (case_id) DO NOTHING RETURNING id`,
   },
   byCaseId: { name: 'case_by_id', text: `SELECT id, ${CASE_COLUMNS} FROM cases WHERE case_id = $1` },
   newestByEmail: {
@@ -248,6 +253,8 @@ async function migrate(client: pg.PoolClient): Promise<void> {
       await run(MIGRATIONS[step]!);
       await run('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
     }
+    // The desk's search needs every case's folded text: made here, where the folding is.
+    if (done < MIGRATIONS.length) await fillSearchTexts(run);
     await run('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -258,6 +265,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
 export class PostgresCaseStore implements CaseStore {
   readonly counter: HitCounter = new PostgresHitCounter(this);
   readonly sessions: SessionStore = new PostgresSessionStore(this);
+  readonly desk: DeskStore = new PostgresDesk(this);
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -317,6 +325,11 @@ export class PostgresCaseStore implements CaseStore {
     return (await this.exec<R>(query, values)).rows;
   }
 
+  /** Runs one statement; yields how many rows it wrote. */
+  async rowCount(query: { name: string; text: string }, values: unknown[]): Promise<number> {
+    return (await this.exec(query, values)).rowCount ?? 0;
+  }
+
   private async exec<R extends object>(query: { name: string; text: string }, values: unknown[]): Promise<pg.QueryResult<R>> {
     try {
       return await this.pool.query<R>({ ...query, values });
@@ -348,7 +361,7 @@ export class PostgresCaseStore implements CaseStore {
     try {
       for (let attempt = 0; attempt < CASE_IDS.attempts; attempt++) {
         const caseId = randomCaseId();
-        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+        const values = [caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, searchText(s)];
         let inserted: pg.QueryResult;
         try {
           inserted = await client.query({ ...SQL.insert, values });

@@ -3,11 +3,13 @@
 // reading and answering requests meanwhile. Plain JavaScript, so that it loads
 // as it is wherever the service runs (tsx, Jest, plain Node).
 //
-// Messages in:  { kind: 'cases', cases: [{ id, fields: [11 values], createdAt }] }
+// Messages in:  { kind: 'cases', cases: [{ id, fields: [12 values], createdAt }] }
 //               { id, kind: 'answer', caseId, answer, answeredAt }
+//               { id, kind: 'steps', steps: [{ sql, params, onlyIfChanged }] }
 //               { kind: 'close' }
 // Messages out: { kind: 'cases', results: [{ id, caseId } | { id, error, code }] }
 //               { kind: 'answer', id, changed } | { kind: 'answer', id, error, code }
+//               { kind: 'steps', id, results: [{ changes, lastInsertRowid }] } | { kind: 'steps', id, error, code }
 //
 // Group commit: the cases that arrive while a transaction is being written (or
 // in the same turn of this thread's event loop) are written together in the
@@ -31,10 +33,37 @@ db.pragma('busy_timeout = 5000');
 // Positional parameters: binding by name costs twice as much.
 const insert = db.prepare(
   `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-     date_purchase, message, ip, documts_path, peer_address)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     date_purchase, message, ip, documts_path, peer_address, search_text)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
+
+// The desk's statements (its own text, never a customer's), prepared once each.
+const prepared = new Map();
+function statement(sql) {
+  let s = prepared.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    prepared.set(sql, s);
+  }
+  return s;
+}
+
+/** The desk's statements in one transaction; a step marked onlyIfChanged runs only when the one before it changed a row. */
+const runSteps = db.transaction((steps) => {
+  const results = [];
+  let changed = false;
+  for (const step of steps) {
+    if (step.onlyIfChanged && !changed) {
+      results.push({ changes: 0, lastInsertRowid: 0 });
+      continue;
+    }
+    const r = statement(step.sql).run(...step.params);
+    changed = r.changes > 0;
+    results.push({ changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) });
+  }
+  return results;
+});
 
 const queued = [];
 let commitScheduled = false;
@@ -105,6 +134,12 @@ parentPort.on('message', (message) => {
       parentPort.postMessage({ kind: 'answer', id: message.id, changed });
     } catch (err) {
       parentPort.postMessage({ kind: 'answer', id: message.id, ...failure(err) });
+    }
+  } else if (message.kind === 'steps') {
+    try {
+      parentPort.postMessage({ kind: 'steps', id: message.id, results: runSteps.immediate(message.steps) });
+    } catch (err) {
+      parentPort.postMessage({ kind: 'steps', id: message.id, ...failure(err) });
     }
   } else if (message.kind === 'close') {
     commitQueued();

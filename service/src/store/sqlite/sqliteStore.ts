@@ -8,6 +8,8 @@ import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from '../../domain/caseRules';
 import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, StoreUnavailableError, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
 import { MemoryHitCounter } from '../../plugins/limits';
+import { searchText } from '../../desk/fold';
+import { addDeskSchema, SqliteDesk, type StepResult, type WriteStep } from '../../desk/sqliteDesk';
 
 export type { CaseStore, StoredCase } from '../caseStore';
 
@@ -50,6 +52,8 @@ CREATE INDEX IF NOT EXISTS cases_by_email ON cases (email COLLATE NOCASE, id);`)
     db.exec(`
 CREATE INDEX IF NOT EXISTS cases_unanswered ON cases (id) WHERE answered_at IS NULL;
 CREATE INDEX IF NOT EXISTS cases_answered ON cases (id) WHERE answered_at IS NOT NULL;`),
+  // The desk: agents, answers' versions and history, templates, the search index.
+  addDeskSchema,
 ];
 
 function migrate(db: Database.Database): void {
@@ -85,7 +89,9 @@ type WriterFailure = { error: string; code?: string };
 type WriterReply =
   | { kind: 'cases'; results: ({ id: number; caseId: string } | ({ id: number } & WriterFailure))[] }
   | { kind: 'answer'; id: number; changed: boolean }
-  | ({ kind: 'answer'; id: number } & WriterFailure);
+  | ({ kind: 'answer'; id: number } & WriterFailure)
+  | { kind: 'steps'; id: number; results: StepResult[] }
+  | ({ kind: 'steps'; id: number } & WriterFailure);
 
 function writerError(failure: WriterFailure): Error {
   return Object.assign(new Error(failure.error), { code: failure.code });
@@ -94,10 +100,10 @@ function writerError(failure: WriterFailure): Error {
 /** The values of a new case in the order of the writer's INSERT, after the case number and date. */
 function insertValues(submission: CaseSubmission, peerAddress: string): (string | null)[] {
   const s = submission;
-  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress];
+  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, searchText(s)];
 }
 
-type WriterAnswer = { caseId: string } | { changed: boolean } | WriterFailure;
+type WriterAnswer = { caseId: string } | { changed: boolean } | { results: StepResult[] } | WriterFailure;
 
 interface Pending {
   settle(reply: WriterAnswer): void;
@@ -120,6 +126,7 @@ export class SqliteCaseStore implements CaseStore {
   private readonly selectOne: Database.Statement<[], { one: number }>;
   readonly counter = new MemoryHitCounter();
   readonly sessions = new MemorySessionStore();
+  readonly desk: SqliteDesk;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;
@@ -145,6 +152,7 @@ export class SqliteCaseStore implements CaseStore {
     this.countOpen = db.prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT ?)');
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
     this.selectOne = db.prepare('SELECT 1 AS one');
+    this.desk = new SqliteDesk(db, (steps) => this.runSteps(steps));
     this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
       workerData: { file, driver: require.resolve('better-sqlite3'), caseIds: CASE_IDS },
     });
@@ -278,6 +286,17 @@ export class SqliteCaseStore implements CaseStore {
     );
   }
 
+  /** The desk's statements, in one transaction of the writer. */
+  private runSteps(steps: WriteStep[]): Promise<StepResult[]> {
+    return this.write(
+      (id) => this.writer.postMessage({ kind: 'steps', id, steps }),
+      (written) => {
+        if (!('results' in written)) throw new Error('The writer did not run the statements');
+        return written.results;
+      },
+    );
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       // What has been handed in is still written; then the writer closes its connection.
@@ -288,6 +307,7 @@ export class SqliteCaseStore implements CaseStore {
       await this.writerExited;
       this.db.close();
       this.sessions.clear();
+      this.desk.sessions.clear();
     })();
     return this.closing;
   }
