@@ -117,13 +117,13 @@ describe('the schema', () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresCaseStore.open({ url })));
     await Promise.all(stores.map((s) => s.close()));
     const applied = await queryOnce(url, 'SELECT version FROM schema_migrations ORDER BY version');
-    expect(applied.map((r) => r.version)).toEqual([1]);
+    expect(applied.map((r) => r.version)).toEqual([1, 2]);
 
     const again = await PostgresCaseStore.open({ url });
     await again.add(CASE, '127.0.0.1');
     expect(await again.count()).toBe(1);
     await again.close();
-    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 1 }]);
+    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 2 }]);
   });
 
   test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {
@@ -205,19 +205,24 @@ describe('several instances on one database', () => {
     const email = 'across@shop.example';
     const caseId = (await submit(a, { email })).json.message.CaseID as string;
 
-    const login = await post(a, '/staff/login', { token: TOKEN });
+    const password = 'a long pass phrase';
+    // The first admin made on B logs in on A.
+    expect((await post(b, '/staff/first-admin', { token: TOKEN, name: 'Ann', email: 'ann@shop.example', password })).status).toBe(303);
+    const login = await post(a, '/staff/login', { email: 'ann@shop.example', password });
     expect(login.status).toBe(303);
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     const pageOnB = await send(b.url, '/staff', { headers: { cookie } });
     expect(pageOnB.status).toBe(200);
     const csrf = /name="csrf" value="([^"]+)"/.exec(pageOnB.text)![1]!;
 
-    expect((await post(a, '/staff/answer', { csrf, caseId, answer: 'Answered through A.' }, { cookie })).status).toBe(303);
+    expect((await post(a, `/staff/cases/${caseId}`, { csrf, action: 'save', version: '0', answer: 'Answered through A.' }, { cookie })).status).toBe(303);
     expect((await lookUp(b, caseId)).json.message.Answer).toBe('Answered through A.');
     expect((await lookUp(b, email.toUpperCase())).json.message.Answer).toBe('Answered through A.');
+    // B knows the version A saved: a save over the old one is refused there too.
+    expect((await post(b, `/staff/cases/${caseId}`, { csrf, action: 'save', version: '0', answer: 'stale' }, { cookie })).status).toBe(409);
 
     // A wrong form token is refused on either.
-    expect((await post(b, '/staff/answer', { csrf: `${csrf}x`, caseId, answer: 'forged' }, { cookie })).status).toBe(403);
+    expect((await post(b, `/staff/cases/${caseId}`, { csrf: `${csrf}x`, action: 'save', version: '1', answer: 'forged' }, { cookie })).status).toBe(403);
 
     await post(b, '/staff/logout', { csrf }, { cookie });
     expect((await send(a.url, '/staff', { headers: { cookie } })).status).toBe(401);

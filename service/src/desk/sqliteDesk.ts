@@ -239,13 +239,11 @@ export class SqliteDesk implements DeskStore {
         params: [disabled ? new Date().toISOString() : null, id],
       },
     ]);
-    await this.sessions.endAll(id);
     return r!.changes === 1;
   }
 
   async setPassword(id: number, passwordHash: string): Promise<boolean> {
     const [r] = await this.run([{ sql: 'UPDATE agents SET password_hash = ?, session_epoch = session_epoch + 1 WHERE id = ?', params: [passwordHash, id] }]);
-    await this.sessions.endAll(id);
     return r!.changes === 1;
   }
 
