@@ -27,6 +27,8 @@ export interface JourneyOptions {
   ipDelayMs?: number;
   /** The export to serve (a folder of the e2e output) and the base path it was built for. */
   build?: { folder: string; basePath: string };
+  /** The service's limit of requests per client and operation, where a journey sends many cases. */
+  rateLimit?: { max: number; timeWindowMs: number };
 }
 
 export function setUpJourney(stackOptions: JourneyOptions = {}): Journey {
@@ -53,6 +55,7 @@ export function setUpJourney(stackOptions: JourneyOptions = {}): Journey {
       webBasePath: stackOptions.build?.basePath,
       staffToken: journey.staffToken,
       ipDelayMs: stackOptions.ipDelayMs,
+      rateLimit: stackOptions.rateLimit,
     });
     journey.appURL = journey.stack.pages.url;
     browser = await chromium.launch({
