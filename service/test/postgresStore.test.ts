@@ -7,7 +7,7 @@ import * as caseStoreModule from '../src/store/caseStore';
 import type { CaseSubmission } from '../src/domain/caseRules';
 import { FAILED_LOOKUP_BUDGET } from '../src/plugins/limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
-import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
+import { isUnavailable, MIGRATION_LOCK, MIGRATIONS, PostgresCaseStore } from '../src/store/postgres/postgresStore';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
 import { formEncode, formQuery, SAMPLE_CASE as CASE, send } from './helpers';
@@ -124,6 +124,23 @@ describe('the schema', () => {
     expect(await again.count()).toBe(1);
     await again.close();
     expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 2 }]);
+  });
+
+  test("the cases of a database from before the desk are found by the desk's search once the step is applied", async () => {
+    const url = await freshDatabase();
+    await queryOnce(url, MIGRATIONS[0]!);
+    await queryOnce(url, 'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now()); INSERT INTO schema_migrations (version) VALUES (1)');
+    await queryOnce(
+      url,
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message) VALUES
+       ('55554444', now(), 'Jürgen Müller', 'old@shop.example', 'a,b,c', '1', '2', 'O-1', 'old case')`,
+    );
+    const store = await PostgresCaseStore.open({ url });
+    try {
+      expect((await store.desk.list({ group: 'unanswered', words: ['muller'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
+    } finally {
+      await store.close();
+    }
   });
 
   test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {

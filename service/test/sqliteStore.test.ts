@@ -115,6 +115,8 @@ describe('the case store', () => {
       expect(await store.findByCaseId('55554444')).toMatchObject({ message: 'old case', ip: '10.0.0.1', peerAddress: null, answer: 'Done.' });
       const added = await store.add(CASE, '192.0.2.44');
       expect(await store.findByCaseId(added.caseId)).toMatchObject({ peerAddress: '192.0.2.44' });
+      // The desk's search finds the case stored before it, by its folded text.
+      expect((await store.desk.list({ group: 'unanswered', words: ['o-1'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
       expect(modeOf(file)).toBe(0o600);
       expect(modeOf(dataDir)).toBe(0o700);
     } finally {
