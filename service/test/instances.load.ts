@@ -37,7 +37,7 @@ async function startInstance(databaseURL: string, port: number, args: string[] =
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
   const until = Date.now() + READY_WITHIN_MS;
-  while (!output.includes('Support team page:')) {
+  while (!output.includes('Support desk:')) {
     if (child.exitCode !== null || Date.now() > until) throw new Error(`The service did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 50));
   }

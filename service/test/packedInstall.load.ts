@@ -58,7 +58,7 @@ async function startCommand(env: Record<string, string>): Promise<{ url: string;
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
   const until = Date.now() + READY_WITHIN_MS;
-  while (!output.includes('Support team page:')) {
+  while (!output.includes('Support desk:')) {
     if (child.exitCode !== null || Date.now() > until) throw new Error(`The service did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 50));
   }
