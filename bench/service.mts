@@ -18,11 +18,13 @@ import pg from 'pg';
 import { CASE_FILE_NAME } from '../service/src/store/sqlite/sqliteStore';
 import { fold, searchText } from '../service/src/desk/fold';
 import { queryOnce, startPostgresServer, type PostgresServer } from '../service/test/postgresServer';
-import { OPERATION_PATH } from '@support-cases/protocol';
+// Through the service's own re-export: the protocol's sources re-export with `export *`, which an ES module under tsx cannot see.
+import { OPERATION_PATH } from '@support-cases/service';
 import { nodeSelfTimeByOwner, type CpuProfile, type Share } from './lib/cpuProfile.mjs';
 import { atLeast, atMost, below, both, figure, table, type Figure } from './lib/report.mjs';
 import { exact, percentile, spread } from './lib/stats.mjs';
 import { PROJECT_ROOT } from './lib/build.mjs';
+
 
 type Encode = (params: Map<string, string>) => string;
 

@@ -12,8 +12,8 @@ import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { OPERATION_PATH } from '@support-cases/protocol';
-import { startSupportService } from '@support-cases/service';
+// Through the service's own re-export: the protocol's sources re-export with `export *`, which an ES module under tsx cannot see.
+import { OPERATION_PATH, startSupportService } from '@support-cases/service';
 
 const [kind, where] = process.argv.slice(2);
 const poolSize = process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined;
