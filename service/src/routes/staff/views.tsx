@@ -8,7 +8,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress';
 import type { Agent, AnswerTemplate, DeskCase, HistoryEntry } from '../../desk/deskStore';
 import { MIN_PASSWORD_LENGTH } from '../../desk/passwords';
-import { listingQuery, SHOWS, type Cursor, type Listing, type Show } from './listing';
+import { listingQuery, SHOWS, tooShort, type Cursor, type Listing, type Show } from './listing';
 import { SCRIPT } from './script';
 import { LANGUAGES, TEXTS, timeInWords, type Texts } from './texts';
 
@@ -387,6 +387,8 @@ export function CasesPage({ ctx, cases, next, waiting, countUpTo, listing, agent
             ))}
           </tbody>
         </table>
+      ) : tooShort(listing) ? (
+        <p>{t.searchTooShort}</p>
       ) : listing.search !== '' ? (
         <p>{t.noneFound(listing.search)}</p>
       ) : (
