@@ -521,6 +521,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       ['part of an order number with its prefix', 'd-3001', zoe],
       ['the postcode', '50667', muller],
       ['part of the e-mail address', 'mueller@exa', muller],
+      ['the whole e-mail address in other letter case', 'J.Mueller@Example.DE', muller],
       ['a word of the message', 'blender', muller],
       ['a word of the message\'s second language', 'kaputt', muller],
       ['part of the address, ß written out', 'hauptstrasse', muller],
@@ -675,8 +676,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         const replies = await Promise.all(
           Array.from({ length: 40 }, (_, i) => post(fresh.url, '/staff/login', { email: `someone.${i}@shop.example`, password: `guess ${i}` }, {}, `127.0.0.${10 + i}`)),
         );
-        expect(replies.filter((r) => r.status === 401)).toHaveLength(FAILED_LOGIN_BUDGET.max);
-        expect(replies.filter((r) => r.status === 429)).toHaveLength(40 - FAILED_LOGIN_BUDGET.max);
+        expect(replies.map((r) => r.status).sort()).toEqual([...Array(FAILED_LOGIN_BUDGET.max).fill(401), ...Array(40 - FAILED_LOGIN_BUDGET.max).fill(429)]);
         const right = await post(fresh.url, '/staff/login', { email: 'ann@shop.example', password: PASSWORD }, {}, '127.0.0.99');
         expect(right.status).toBe(429);
       } finally {
