@@ -28,9 +28,16 @@ describe('the settings of the service on its own', () => {
     ['a host name', { HOST: 'pa55-w0rd-s3cret.example' }, 'HOST'],
     ['an origin with a path', { ALLOWED_ORIGINS: 'https://shop.example/pa55-w0rd-s3cret' }, 'ALLOWED_ORIGINS'],
     ['a limit of none', { RATE_LIMIT_PER_MINUTE: '0' }, 'RATE_LIMIT_PER_MINUTE'],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ['connections per address that are no number', { MAX_CONNECTIONS_PER_ADDRESS: 'pa55-w0rd-s3cret' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('%s is refused, naming the setting and never its value', (_what, env, setting) => {
     expect(() => serviceEnvironment(env, ROOT)).toThrow(setting);
     expect(() => serviceEnvironment(env, ROOT)).not.toThrow(/pa55-w0rd-s3cret/);
+  });
+
+  test('the bounds on connections, overall and per address, are taken as given', () => {
+    const settings = serviceEnvironment({ MAX_CONNECTIONS: '5000', MAX_CONNECTIONS_PER_ADDRESS: '200' }, ROOT);
+    expect(settings.options).toMatchObject({ maxConnections: 5000, maxConnectionsPerAddress: 200 });
   });
 
   test('every problem is named at once', () => {

@@ -14,6 +14,7 @@ import { checkSubmission } from '../domain/caseRules';
 import { UNDECODABLE, type FormFields } from '../domain/formQuery';
 import type { PictureBase } from '../domain/pictureAddress';
 import { ClientLimit, FAILED_LOOKUP_BUDGET, FailureBudget, type Verdict } from '../plugins/limits';
+import { refuseBodies } from '../plugins/errors';
 import { originCheck } from '../plugins/origins';
 import { refused, sendJson, sendRefusal, TEXTS } from '../plugins/replies';
 import { StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
@@ -83,6 +84,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
   const failedLookups = new FailureBudget(store.counter, 'failed lookups', FAILED_LOOKUP_BUDGET);
 
   api.addHook('onRequest', originCheck(opts.allowedOrigins));
+  api.addHook('onRequest', refuseBodies);
 
   api.options(OPERATION_PATH, async (request, reply) => {
     if (request.headers.origin === undefined || !request.headers['access-control-request-method']) {

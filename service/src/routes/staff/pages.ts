@@ -9,7 +9,7 @@ import { StoreUnavailableError, type CaseStore, type StoredCase } from '../../st
 import { escapeHtml } from './html';
 import { ClientLimit, FAILED_LOGIN_BUDGET, FailureBudget, type Verdict } from '../../plugins/limits';
 import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress';
-import { isCaseNumber, listingOf, listingPage, listingQuery, SHOW_CHOICES, type Listing } from './listing';
+import { isCaseNumber, listingOf, listingPage, listingQuery, MAX_CURSOR_LENGTH, MAX_SEARCH_LENGTH, SHOW_CHOICES, type Listing } from './listing';
 
 export interface StaffPagesOptions {
   /** The cases, and the sessions and counts of the limits (shared with the service's other limits). */
@@ -30,6 +30,24 @@ const PAGE_SIZE = 50;
 const MAX_ANSWER_LENGTH = 5000;
 // The waiting cases are counted up to here; past it the page says "at least".
 const COUNT_UP_TO = 1000;
+/** A form token: an HMAC-SHA256 in base64url. */
+const CSRF_LENGTH = 43;
+/**
+ * The longest form the pages send: the answer form, with an answer at its
+ * limit and the list it was written in, every character of the texts at its
+ * widest once form-encoded (four UTF-8 bytes, each "%XX": 12). 62,520 bytes; a
+ * longer body is refused from its length, before it is read.
+ */
+const LONGEST_FORM_BYTES = (
+  [
+    ['csrf', CSRF_LENGTH],
+    ['caseId', 8],
+    ['answer', MAX_ANSWER_LENGTH * 12],
+    ['q', MAX_SEARCH_LENGTH * 12],
+    ['show', Math.max(...SHOW_CHOICES.map((c) => c.value.length))],
+    ['after', MAX_CURSOR_LENGTH],
+  ] as const
+).reduce((bytes, [name, length], i) => bytes + (i === 0 ? 0 : 1) + name.length + 1 + length, 0);
 
 const CSS = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;line-height:1.4}
 article{border:1px solid #bbb;border-radius:6px;padding:0.75rem 1rem;margin:1rem 0}
@@ -249,7 +267,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const loginsPerClient = new ClientLimit(store.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
   const failedLogins = new FailureBudget(store.counter, 'failed staff logins', FAILED_LOGIN_BUDGET);
 
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(formbody, { bodyLimit: LONGEST_FORM_BYTES });
 
   app.addHook('onSend', async (_request, reply) => pageHeaders(reply, csp));
 
