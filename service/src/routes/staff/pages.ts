@@ -244,7 +244,11 @@ ${nav}`,
   );
 }
 
-function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP): void {
+// A year: the browser asks for the pages over HTTPS only, from the first page it was given over HTTPS.
+const HSTS = 'max-age=31536000';
+
+function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP, overHttps = false): void {
+  if (overHttps) reply.header('strict-transport-security', HSTS);
   reply.header('content-security-policy', csp);
   reply.header('x-frame-options', 'DENY');
   reply.header('x-content-type-options', 'nosniff');
@@ -269,10 +273,10 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
 
   await app.register(formbody, { bodyLimit: LONGEST_FORM_BYTES });
 
-  app.addHook('onSend', async (_request, reply) => pageHeaders(reply, csp));
-
   /** Over HTTPS, here or at a proxy in front: the session cookie then never travels in the clear. */
   const overHttps = (request: FastifyRequest) => opts.behindTlsProxy === true || request.protocol === 'https';
+
+  app.addHook('onSend', async (request, reply) => pageHeaders(reply, csp, overHttps(request)));
   const cookie = (request: FastifyRequest, value: string, maxAgeS: number) =>
     `${SESSION_COOKIE}=${value}; Path=${STAFF_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${overHttps(request) ? '; Secure' : ''}`;
   const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
