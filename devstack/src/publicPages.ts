@@ -4,10 +4,11 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { onePagePdf } from './pdf';
+import { WEB_PAGE_HEADERS } from './webPolicy';
 import { SAMPLE_POLICY } from './policyText';
 
 export interface PublicPagesOptions {
@@ -22,6 +23,8 @@ export interface PublicPagesOptions {
   ipDelayMs?: number;
   /** Origins allowed to read the pages from a browser; any origin when not given. */
   allowedOrigins?: string[];
+  /** The content-security policy of the export's pages, made from its index.html (see webPolicy.ts). */
+  pagePolicy?: (indexHtml: string) => string;
 }
 
 export interface PublicPages {
@@ -126,9 +129,13 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
   const policyEtag = `"${createHash('sha256').update(policyPdf).digest('hex').slice(0, 32)}"`;
   const baseSegments = safeSegments(opts.webBasePath ?? '/');
   let webRoot: string | undefined;
+  let pagePolicy: string | undefined;
   if (opts.webRoot !== undefined) {
     webRoot = await realpath(opts.webRoot);
     if (!(await stat(webRoot)).isDirectory()) throw new Error('The web root is not a folder');
+    // The export is made before the pages are served, and stays as it is meanwhile.
+    const index = await readFile(join(webRoot, 'index.html'), 'utf8').catch(() => undefined);
+    if (index !== undefined && opts.pagePolicy) pagePolicy = opts.pagePolicy(index);
   }
 
   const app = Fastify({
@@ -165,6 +172,10 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
     const etag = etagOf(info.size, info.mtimeMs);
     reply.header('etag', etag);
     reply.header('cache-control', isImmutableFile(pathInRoot) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (extname(file).toLowerCase() === '.html') {
+      reply.headers(WEB_PAGE_HEADERS);
+      if (pagePolicy) reply.header('content-security-policy', pagePolicy);
+    }
     if (notModified(request, etag)) return reply.code(304).send();
     reply.header('content-type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     reply.header('content-length', info.size);
