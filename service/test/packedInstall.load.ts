@@ -105,7 +105,7 @@ test('with a database that does not come, the command says so once a try, then e
   const closed = await freePort();
   const child = spawn(join(shopFolder(), 'node_modules', '.bin', 'support-service'), [], {
     cwd: shopFolder(),
-    env: { PATH: process.env.PATH ?? '', STAFF_TOKEN: TOKEN, DATABASE_URL: `postgres://shop:secret-password@127.0.0.1:${closed}/cases`, DATABASE_TIMEOUT_MS: '500' },
+    env: { PATH: process.env.PATH ?? '', STAFF_TOKEN: TOKEN, DATABASE_URL: `postgres://shop:secret-password@127.0.0.1:${closed}/cases`, DATABASE_TIMEOUT_MS: '2000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
