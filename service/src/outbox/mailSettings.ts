@@ -139,7 +139,7 @@ export function mailEnvironment(env: Environment, problems: string[]): { mail: M
   const fromText = env.MAIL_FROM || '';
   const from = parseMailbox(fromText);
   const replyTo = env.MAIL_REPLY_TO ? parseMailbox(env.MAIL_REPLY_TO) : undefined;
-  if (fromText === '') problems.push('MAIL_FROM is needed with SMTP_URL: the address the mails come from');
+  if (fromText === '') problems.push('MAIL_FROM is needed with SMTP_URL: the address that sends the mails');
   else if (!from) problems.push('MAIL_FROM must be an e-mail address, or a name and one in <>');
   if (replyTo === null) problems.push('MAIL_REPLY_TO must be an e-mail address, or a name and one in <>');
   const caseLinkBase = env.CASE_LINK_BASE || '';
