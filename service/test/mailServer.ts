@@ -160,6 +160,8 @@ export async function startMailServer(opts: { tls?: boolean; port?: number } = {
   const listen = () =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
+      // A client that dies mid-delivery (an instance killed on purpose) resets its connection: no fault of the server's.
+      server.on('error', () => undefined);
       server.listen(port, HOST, () => resolve());
     });
   const close = () =>
