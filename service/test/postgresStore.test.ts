@@ -363,7 +363,10 @@ describe('a database that goes away', () => {
         .slice(1)
         .map((line) => line.ms as number);
       expect(waited).toHaveLength(60);
-      expect(Math.max(...waited)).toBeLessThan(boundMs + 150);
+      // A wait for a connection followed by a statement's own full limit would
+      // come to about twice the bound; half a bound over it leaves room for a
+      // busy machine's event loop and still tells the two apart.
+      expect(Math.max(...waited)).toBeLessThan(boundMs * 1.5);
       link.heal();
       expect((await submit(service)).json.state).toBe(1);
     } finally {
