@@ -97,9 +97,12 @@ export default async function globalSetup(globalConfig?: Config.GlobalConfig): P
     builds[folder] = { ports: { pages, support, storage }, basePath: folder === SUB_BUILD ? SUB_PATH : '/' };
   });
   const stopBuilds = new AbortController();
+  // A build only takes its time; beside it run journeys, and in npm test other
+  // tests, that wait on the clock: the builds yield the processor to them.
   const build = (folder: string) =>
     exportWeb(root, localSettings(builds[folder]!.ports, credentials, builds[folder]!.basePath), join(OUT_DIR, folder), join(OUT_DIR, 'settings', folder), {
       signal: stopBuilds.signal,
+      niceness: 10,
     });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'journeys-shared-'));

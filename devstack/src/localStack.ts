@@ -89,14 +89,23 @@ export function localSettings(ports: StackPorts, credentials: StackCredentials, 
   };
 }
 
-/** Builds the web export with the given settings into outDir; `signal` stops the build. */
-export async function exportWeb(projectRoot: string, settings: ServiceSettings, outDir: string, workDir: string, options: { signal?: AbortSignal } = {}): Promise<void> {
+export interface ExportOptions {
+  /** Stops the build. */
+  signal?: AbortSignal;
+  /** Runs the build at this lower priority (`nice`), behind work that waits on the clock. */
+  niceness?: number;
+}
+
+/** Builds the web export with the given settings into outDir. */
+export async function exportWeb(projectRoot: string, settings: ServiceSettings, outDir: string, workDir: string, options: ExportOptions = {}): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const settingsFile = join(workDir, 'service-settings.json');
   writeFileSync(settingsFile, JSON.stringify(settings, null, 2), { mode: 0o600 });
   const expo = resolve(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  const [command, ...commandArgs] = options.niceness === undefined ? [expo, ...args] : ['nice', '-n', String(options.niceness), expo, ...args];
   await new Promise<void>((done, fail) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn(command!, commandArgs, {
       cwd: projectRoot,
       env: { ...process.env, SERVICE_SETTINGS: settingsFile, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
