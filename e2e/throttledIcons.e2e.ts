@@ -44,12 +44,17 @@ async function openThrottled(prepare?: (page: Page) => Promise<unknown>): Promis
 const icon = (page: Page, name: IconName) => page.getByTestId(`icon-${name}`);
 const glyph = (name: IconName) => String.fromCodePoint(GLYPHS[name]);
 
-/** Visible and at least the given size, wherever it stands on the page. */
+/**
+ * Visible and at least the given size, wherever it stands on the page;
+ * measured again should the page draw it anew in between (the font's arrival does).
+ */
 async function shownAtSize(control: Locator, side: number): Promise<void> {
   await control.waitFor({ state: 'visible', timeout: 1000 });
-  const box = await control.boundingBox();
-  expect(box?.width).toBeGreaterThanOrEqual(side);
-  expect(box?.height).toBeGreaterThanOrEqual(side);
+  await eventually(async () => {
+    const box = await control.boundingBox({ timeout: 1000 });
+    expect(box?.width).toBeGreaterThanOrEqual(side);
+    expect(box?.height).toBeGreaterThanOrEqual(side);
+  }, 1000);
 }
 
 /** Every control that is only an icon, and every field's icon, at its size: the glyph or its stand-in. */
