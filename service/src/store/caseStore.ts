@@ -8,6 +8,7 @@ import type { CaseSubmission } from '../domain/caseRules';
 import type { MailLanguage } from '../domain/mails/texts';
 import type { Outbox, QueuedMail } from '../outbox/outbox';
 import { clientKey, type HitCounter } from '../plugins/limits';
+import type { DeskStore } from '../desk/deskStore';
 
 export interface StoredCase extends CaseSubmission {
   caseId: string;
@@ -120,16 +121,19 @@ export interface CaseStore {
   countUnanswered(upTo: number): Promise<number>;
   count(): Promise<number>;
   /**
-   * Writes or replaces the answer; an empty answer marks the case as unanswered
-   * again. With `mail`, an answer that is new or changed queues its mail in the
-   * same transaction (a correction when one was mailed before).
+   * Writes or replaces the answer outside the desk, with no agent and no mail
+   * (the desk saves through `desk.saveAnswer`); an empty answer marks the case
+   * as unanswered again. The answer's version moves on, so that a save on the
+   * desk over the answer before is refused.
    */
-  setAnswer(caseId: string, answer: string, mail?: QueuedMail): Promise<boolean>;
+  setAnswer(caseId: string, answer: string): Promise<boolean>;
   /** The customer's mails. */
   readonly outbox: Outbox;
   /** The counts of the service's limits, seen alike by every instance that shares this store. */
   readonly counter: HitCounter;
   readonly sessions: SessionStore;
+  /** The support team's desk: agents, the searched list, answers with their history, templates. */
+  readonly desk: DeskStore;
   /** The connections to the database, where the store keeps a pool of them. */
   poolUse?(): { total: number; idle: number; waiting: number };
   /** Resolves when the store answers a trivial question within its time limit; for the readiness check. */
@@ -184,9 +188,9 @@ export function emailKey(email: string): string {
   return email.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
-/** What a store keeps of a session: its id's digest, keyed with the digest of the token it was opened under. */
-export function sessionDigest(id: string, tokenDigest: Buffer): Buffer {
-  return createHmac('sha256', tokenDigest).update(id, 'utf8').digest();
+/** What a store keeps of a session: its id's digest, keyed with the digest of the token it was opened under where it has one. */
+export function sessionDigest(id: string, tokenDigest?: Buffer): Buffer {
+  return tokenDigest ? createHmac('sha256', tokenDigest).update(id, 'utf8').digest() : createHash('sha256').update(id, 'utf8').digest();
 }
 
 /** The digest of a staff token that its sessions are bound to. */

@@ -1,0 +1,50 @@
+// Agents' passwords, hashed with scrypt from Node's own crypto: memory-hard
+// (32 MiB and a sizeable fraction of a second per hash with these figures), so
+// a stolen table costs a guesser dearly, and no native package to build at a
+// shop. The figures are stored with each hash, so they can be raised later
+// without making anyone's password unusable.
+import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const scrypt = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
+  new Promise<Buffer>((resolve, reject) => scryptCallback(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))));
+
+const COST = { N: 2 ** 15, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+// scrypt needs 128 · N · r bytes; Node's default ceiling is exactly that, and a little more is allowed.
+const maxmem = (N: number, r: number) => 128 * N * r + 1024 * 1024;
+
+export const MIN_PASSWORD_LENGTH = 12;
+export const MAX_PASSWORD_LENGTH = 200;
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...COST, maxmem: maxmem(COST.N, COST.r) });
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+  const N = Number(n);
+  const R = Number(r);
+  const expected = Buffer.from(key, 'base64url');
+  const given = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64url'), expected.length, { N, r: R, p: Number(p), maxmem: maxmem(N, R) });
+  return timingSafeEqual(given, expected);
+}
+
+let unusable: Promise<string> | undefined;
+
+/** A hash of nothing anyone typed: a login for an unknown address costs as much time as one for a known address. */
+export function unusableHash(): Promise<string> {
+  unusable ??= hashPassword(randomBytes(32).toString('base64url'));
+  return unusable;
+}
+
+/** Why a new password is refused, or null. */
+export function passwordProblem(password: string): 'too short' | 'too long' | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) return 'too short';
+  if (length > MAX_PASSWORD_LENGTH) return 'too long';
+  return null;
+}
