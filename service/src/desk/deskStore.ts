@@ -94,11 +94,9 @@ export function tokenBinding(tokenDigest: Buffer): Buffer {
 
 export interface AgentSessions {
   open(session: AgentSession, lifetimeMs: number): Promise<string>;
-  /** The session the id names, while it is open; whether its agent may still use it is the caller's to check. */
+  /** The session the id names, while it is open; whether its agent may still use it (the epoch) is the caller's to check. */
   find(id: string): Promise<AgentSession | undefined>;
   end(id: string): Promise<void>;
-  /** Ends every session of the agent (a disabling, a new password). */
-  endAll(agentId: number): Promise<void>;
 }
 
 export interface DeskStore {
@@ -122,7 +120,7 @@ export interface DeskStore {
   addAgent(agent: NewAgent, now?: Date): Promise<number | null>;
   /** Only while there is no agent at all: the first admin. */
   addFirstAgent(agent: NewAgent, now?: Date): Promise<number | null>;
-  /** Both end the agent's sessions. */
+  /** Both move the agent's epoch on: every session opened before ends at its next request. */
   setDisabled(id: number, disabled: boolean): Promise<boolean>;
   setPassword(id: number, passwordHash: string): Promise<boolean>;
   setPreferences(id: number, preferences: { language: string | null; timeZone: string | null }): Promise<void>;
@@ -230,10 +228,6 @@ export class MemoryAgentSessions implements AgentSessions {
 
   async end(id: string): Promise<void> {
     this.sessions.delete(sessionDigest(id).toString('hex'));
-  }
-
-  async endAll(agentId: number): Promise<void> {
-    for (const [key, s] of this.sessions) if (s.agentId === agentId) this.sessions.delete(key);
   }
 
   clear(): void {

@@ -176,7 +176,6 @@ const SQL = {
   sweepSessions: { name: 'desk_session_sweep', text: 'DELETE FROM agent_sessions WHERE expires_at <= now()' },
   findSession: { name: 'desk_session_find', text: 'SELECT agent_id, epoch, token_binding FROM agent_sessions WHERE digest = $1 AND expires_at > now()' },
   endSession: { name: 'desk_session_end', text: 'DELETE FROM agent_sessions WHERE digest = $1' },
-  endAgentSessions: { name: 'desk_session_end_agent', text: 'DELETE FROM agent_sessions WHERE agent_id = $1' },
 } as const;
 
 class PostgresAgentSessions implements AgentSessions {
@@ -196,10 +195,6 @@ class PostgresAgentSessions implements AgentSessions {
 
   async end(id: string): Promise<void> {
     await this.db.run(SQL.endSession, [sessionDigest(id)]);
-  }
-
-  async endAll(agentId: number): Promise<void> {
-    await this.db.run(SQL.endAgentSessions, [agentId]);
   }
 }
 
@@ -275,13 +270,11 @@ export class PostgresDesk implements DeskStore {
 
   async setDisabled(id: number, disabled: boolean): Promise<boolean> {
     const changed = await this.db.rowCount(SQL.setDisabled, [id, disabled]);
-    await this.sessions.endAll(id);
     return changed === 1;
   }
 
   async setPassword(id: number, passwordHash: string): Promise<boolean> {
     const changed = await this.db.rowCount(SQL.setPassword, [id, passwordHash]);
-    await this.sessions.endAll(id);
     return changed === 1;
   }
 

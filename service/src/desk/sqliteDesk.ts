@@ -152,6 +152,8 @@ export class SqliteDesk implements DeskStore {
 
   async list(query: DeskListQuery): Promise<DeskCase[]> {
     const words = query.words ?? [];
+    // FTS5 reads a query's text only up to a NUL; no case holds one (the case rules refuse it), so none is found.
+    if (words.some((w) => w.includes('\0'))) return [];
     const indexed = words.filter((w) => [...w].length >= TRIGRAM);
     const short = words.filter((w) => [...w].length < TRIGRAM);
     const where: string[] = [query.group === 'answered' ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL'];
@@ -245,13 +247,11 @@ export class SqliteDesk implements DeskStore {
         params: [disabled ? new Date().toISOString() : null, id],
       },
     ]);
-    await this.sessions.endAll(id);
     return r!.changes === 1;
   }
 
   async setPassword(id: number, passwordHash: string): Promise<boolean> {
     const [r] = await this.run([{ sql: 'UPDATE agents SET password_hash = ?, session_epoch = session_epoch + 1 WHERE id = ?', params: [passwordHash, id] }]);
-    await this.sessions.endAll(id);
     return r!.changes === 1;
   }
 

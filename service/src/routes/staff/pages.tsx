@@ -138,6 +138,11 @@ export function filledTemplate(body: string, c: { name: string; caseId: string }
 
 const CASE_PATH_NUMBER = /^\d{1,20}$/;
 
+/** The account a login tries, as its failures are counted: a digest, so that the counts keep no one's address, and whatever is typed makes a key. */
+function accountKey(email: string): string {
+  return createHash('sha256').update(agentEmailKey(email), 'utf8').digest('base64url');
+}
+
 interface Signed {
   sessionId: string;
   agent: Agent;
@@ -285,7 +290,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     // A client or an account refused for its failures is refused the right
     // password too: a guesser must not learn from a success what a refusal
     // hides. Open sessions stay open.
-    const login = await failedLogins.begin(request.ip, agentEmailKey(email));
+    const login = await failedLogins.begin(request.ip, accountKey(email));
     if (!login.allowed) return tooMany(reply, t, login, t.tooManyFailed);
     let agent: Awaited<ReturnType<typeof desk.agentByEmail>>;
     let matches: boolean;
@@ -550,7 +555,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const current = formText(request.body, 'current') ?? '';
     const password = formText(request.body, 'password') ?? '';
     // The current password is guessed no more often than at the login.
-    const check = await failedLogins.begin(request.ip, agentEmailKey(signed.agent.email));
+    const check = await failedLogins.begin(request.ip, accountKey(signed.agent.email));
     if (!check.allowed) return tooMany(reply, t, check, t.tooManyFailed);
     let right: boolean;
     try {
