@@ -138,16 +138,24 @@ export class SqliteDesk implements DeskStore {
     private readonly db: Database.Database,
     private readonly run: RunSteps,
     private readonly writeAnswer: WriteAnswer,
+    /** The store's reads: a file that fails makes the store unavailable, as it does for the cases. */
+    private readonly read: <T>(run: () => T) => T = (run) => run(),
   ) {}
 
   /** Statements are built from the fixed pieces below only, and kept by their text. */
-  private prepared<R>(sql: string): Database.Statement<unknown[], R> {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s as Database.Statement<unknown[], R>;
+  private prepared<R>(sql: string): { all(...params: unknown[]): R[]; get(...params: unknown[]): R | undefined } {
+    const statement = () => {
+      let s = this.statements.get(sql);
+      if (!s) {
+        s = this.db.prepare(sql);
+        this.statements.set(sql, s);
+      }
+      return s as Database.Statement<unknown[], R>;
+    };
+    return {
+      all: (...params) => this.read(() => statement().all(...params)),
+      get: (...params) => this.read(() => statement().get(...params)),
+    };
   }
 
   async list(query: DeskListQuery): Promise<DeskCase[]> {

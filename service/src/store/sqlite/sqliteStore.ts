@@ -208,7 +208,12 @@ export class SqliteCaseStore implements CaseStore {
     this.countOpen = db.prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT ?)');
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
     this.selectOne = db.prepare('SELECT 1 AS one');
-    this.desk = new SqliteDesk(db, (steps) => this.runSteps(steps), (answer) => this.writeAnswer(answer));
+    this.desk = new SqliteDesk(
+      db,
+      (steps) => this.runSteps(steps),
+      (answer) => this.writeAnswer(answer),
+      (run) => this.read(run),
+    );
     this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
       workerData: { file, driver: require.resolve('better-sqlite3'), caseIds: CASE_IDS, maxPages: options.maxPages },
     });
