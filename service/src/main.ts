@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // support-service [--instances N]: the support service on its own, with its
 // settings from the environment (see config.ts and the README).
+// support-service agents add|disable|enable|list: the desk's agents (desk/agentsCommand.ts).
 // One instance serves in this process; with --instances N, N worker processes
 // share one port and this process only starts them again when one stops.
 // Several instances need PostgreSQL (DATABASE_URL): SQLite serves one alone.
 import cluster, { type Worker } from 'node:cluster';
 import { freshStaffToken, serviceEnvironment } from './config';
+import { agentsCommand } from './desk/agentsCommand';
 import type { SupportServiceOptions } from './app';
 import { startSupportService, type SupportService } from './server';
 import { StoreUnavailableError } from './store/caseStore';
@@ -121,6 +123,9 @@ function superviseWorkers(instances: number, storeText: string, madeToken: strin
 }
 
 async function main(): Promise<void> {
+  if (cluster.isPrimary && process.argv[2] === 'agents') {
+    process.exit(await agentsCommand(process.argv.slice(3), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env, cwd: process.cwd() }));
+  }
   if (!cluster.isPrimary) {
     await serveHere((service) => process.send?.({ url: service.url }));
     return;
