@@ -54,7 +54,7 @@ table.cases tr:focus-within{background:var(--soft)}
 dl.fields{display:grid;grid-template-columns:max-content 1fr;gap:0.3rem 1rem;margin:0}
 dt{font-weight:600}dd{margin:0;overflow-wrap:anywhere}
 .text{white-space:pre-wrap;overflow-wrap:anywhere;background:var(--soft);padding:0.6rem;border-radius:4px;margin:0}
-.picture img{display:block;max-width:100%;max-height:24rem;margin-top:0.3rem;border:1px solid var(--line)}
+.picture a{display:inline-flex;align-items:center;min-height:44px;overflow-wrap:anywhere}.picture img{display:block;max-width:100%;max-height:24rem;margin-top:0.3rem;border:1px solid var(--line)}
 .conflict{display:grid;grid-template-columns:1fr 1fr;gap:1rem}
 .tools{display:flex;flex-wrap:wrap;gap:0.75rem 1rem;align-items:end;margin:0.75rem 0}
 ol.history{padding-left:1.25rem}ol.history li{margin:0.5rem 0}
