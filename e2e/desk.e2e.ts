@@ -102,7 +102,7 @@ describe('the desk', () => {
     await search(bea, '200005');
     expect(await rowsOf(bea).count()).toBe(1);
     await bea.getByRole('link', { name: mullerCase }).click();
-    await bea.getByRole('heading', { name: `Case ${mullerCase}` }).waitFor();
+    await bea.getByRole('heading', { name: `Case ${mullerCase}`, level: 1 }).waitFor();
     await bea.getByLabel(`Answer to case ${mullerCase}`).fill('A new blender is on its way to you.');
     // Ctrl+Enter saves: the desk's script.
     await bea.getByLabel(`Answer to case ${mullerCase}`).press('Control+Enter');
@@ -164,7 +164,7 @@ describe('the desk', () => {
     const first = await rowsOf(bea).nth(0).locator('a[data-row]').textContent();
     expect(await bea.evaluate(() => document.activeElement?.textContent)).toBe(first);
     await bea.keyboard.press('Enter');
-    await bea.getByRole('heading', { name: `Case ${first}` }).waitFor();
+    await bea.getByRole('heading', { name: `Case ${first}`, level: 1 }).waitFor();
     await bea.goBack();
     await bea.keyboard.press('/');
     expect(await bea.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('q');
@@ -176,7 +176,8 @@ describe('the desk', () => {
     ['1440', { width: 1440, height: 900 }],
   ] as const)('at %s px', (width, viewport) => {
     test.each(['light', 'dark'] as const)('%s: every page fits the screen, every target is 44 × 44, axe finds nothing', async (colorScheme) => {
-      const page = await desk({ viewport, colorScheme });
+      // axe-core is put into the page as a script of its own, which the desk's policy would refuse.
+      const page = await desk({ viewport, colorScheme, bypassCSP: true });
       await logIn(page, 'ann@shop.example');
       const pages: [string, string][] = [
         ['list', '/staff'],
@@ -205,7 +206,7 @@ describe('the desk', () => {
         expect({ where, found: await accessibilityViolations(page) }).toEqual({ where, found: [] });
         if (width !== '1280' || name === 'list' || name === 'case') await page.screenshot({ path: join(SHOTS, `${name}-${width}-${colorScheme}.png`), fullPage: name !== 'list' });
       }
-      const login = await desk({ viewport, colorScheme });
+      const login = await desk({ viewport, colorScheme, bypassCSP: true });
       expect({ where: 'login', found: await accessibilityViolations(login) }).toEqual({ where: 'login', found: [] });
     });
   });

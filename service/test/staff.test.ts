@@ -385,7 +385,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         const fred = await desk.addAgent(admin, 'Fred', 'fred@shop.example');
         expect((await desk.postAs(fred, '/staff/settings', { language: 'de', timeZone: 'Europe/Berlin' })).status).toBe(303);
         const page = (await desk.get(`/staff/cases/${newer}`, fred)).text;
-        expect(page).toContain('<html lang="de">');
+        expect(page).toContain('<html lang="de-DE">');
         expect(page).toContain('Antwort speichern');
         expect(page).toMatch(/<time dateTime="[^"]+">\d{1,2}\. \S+ \d{4} um \d\d:\d\d MEZ<\/time>/);
         expect((await desk.postAs(fred, '/staff/settings', { language: 'xx', timeZone: 'Mars/Olympus' })).status).toBe(400);

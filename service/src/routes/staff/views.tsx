@@ -116,7 +116,7 @@ function Page({ ctx, title, section, children }: { ctx: DeskContext; title: stri
     </li>
   );
   return (
-    <html lang={t.locale.slice(0, 2)}>
+    <html lang={t.locale}>
       <head>
         <meta charSet="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
