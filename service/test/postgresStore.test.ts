@@ -7,7 +7,7 @@ import * as caseStoreModule from '../src/store/caseStore';
 import type { CaseSubmission } from '../src/domain/caseRules';
 import { LOOKUP_FAILURES } from '../src/plugins/limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
-import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
+import { isUnavailable, MIGRATION_LOCK, MIGRATIONS, PostgresCaseStore } from '../src/store/postgres/postgresStore';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
 import { formEncode, formQuery, logLines, SAMPLE_CASE as CASE, send } from './helpers';
@@ -125,6 +125,32 @@ describe('the schema', () => {
     expect(await again.count()).toBe(1);
     await again.close();
     expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 4 }]);
+  });
+
+  test("the cases of a database from before the desk are found by the desk's search once its step is applied, and keep their mails", async () => {
+    const url = await freshDatabase();
+    // Every step but the desk's, the last: the schema the service had before it.
+    const beforeTheDesk = MIGRATIONS.length - 1;
+    for (const step of MIGRATIONS.slice(0, beforeTheDesk)) await queryOnce(url, step);
+    await queryOnce(url, 'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    await queryOnce(url, `INSERT INTO schema_migrations (version) SELECT generate_series(1, ${beforeTheDesk})`);
+    await queryOnce(
+      url,
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, language, answer, answered_at) VALUES
+       ('55554444', now(), 'Jürgen Müller', 'old@shop.example', 'a,b,c', '1', '2', 'O-1', 'old case', 'de', '', NULL),
+       ('55554445', now(), 'Old Answered', 'old@shop.example', 'a,b,c', '1', '2', 'O-2', 'answered before', 'en', 'Done.', now());
+       INSERT INTO mail_outbox (kind, case_id, message_id, queued_at, due_at) VALUES ('receipt', '55554444', '<old@shop.example>', now(), now())`,
+    );
+    const store = await PostgresCaseStore.open({ url });
+    try {
+      expect((await store.desk.list({ group: 'unanswered', words: ['muller'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
+      expect(await store.desk.list({ group: 'answered', words: ['answered'], limit: 5 })).toMatchObject([{ caseId: '55554445', version: 0, answeredBy: null }]);
+      expect((await store.outbox.mailsOf(['55554444'])).map((m) => [m.kind, m.state])).toEqual([['receipt', 'queued']]);
+      const ann = (await store.desk.addAgent({ name: 'Ann', email: 'ann@shop.example', passwordHash: 'not used here', isAdmin: true }))!;
+      expect(await store.desk.saveAnswer('55554445', 'Changed on the desk.', 0, { id: ann, name: 'Ann' })).toBe('saved');
+    } finally {
+      await store.close();
+    }
   });
 
   test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {

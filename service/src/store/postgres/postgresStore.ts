@@ -72,7 +72,7 @@ const KEEP_COMMITS_DURABLE = "SELECT set_config('synchronous_commit', 'on', fals
  * one transaction. Plain statements without parameters: nothing from outside
  * reaches them.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
 CREATE TABLE cases (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,

@@ -24,7 +24,7 @@ export const CASE_FILE_NAME = 'support-cases.sqlite';
 // Numbered, each applied once; PRAGMA user_version holds how many have been.
 // A file from before the numbering has version 0 and its table already: the
 // first step is written so that it leaves such a table alone.
-const MIGRATIONS: ((db: Database.Database) => void)[] = [
+export const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) =>
     db.exec(`
 CREATE TABLE IF NOT EXISTS cases (
