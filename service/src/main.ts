@@ -75,7 +75,7 @@ async function serveHere(announce: (service: SupportService) => void): Promise<v
 function printStart(url: string, instances: number, storeText: string, madeToken: string | undefined, mailText: string): void {
   console.log(`Support service: ${url}/support/support_api.php (${instances === 1 ? 'one instance' : `${instances} instances`}, cases in ${storeText}, ${mailText})`);
   // A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
-  console.log(`Support team page: ${url}/staff (staff token: ${madeToken ?? 'the one in STAFF_TOKEN'})`);
+  console.log(`Support desk: ${url}/staff (the staff token makes the first admin: ${madeToken ?? 'the one in STAFF_TOKEN'})`);
 }
 
 function superviseWorkers(instances: number, storeText: string, madeToken: string | undefined, mailText: string): void {

@@ -391,7 +391,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         expect((await desk.postAs(fred, '/staff/settings', { language: 'xx', timeZone: 'Mars/Olympus' })).status).toBe(400);
         // Without a zone of their own, the browser's is written in by the page's script; the page says UTC.
         const bob = (await desk.get('/staff', agent)).text;
-        expect(bob).toMatch(/<time dateTime="[^"]+" data-local="">[^<]+UTC<\/time>/);
+        expect(bob).toMatch(/<time dateTime="[^"]+" data-local="brief">[^<]+UTC<\/time>/);
       });
     });
 

@@ -42,17 +42,20 @@ export const SCRIPT = `(function () {
       }
     }
   });
-  var words;
+  var words = {};
   try {
-    words = new Intl.DateTimeFormat(document.documentElement.lang, {
-      day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', timeZoneName: 'short'
+    ['long', 'short'].forEach(function (month) {
+      words[month] = new Intl.DateTimeFormat(document.documentElement.lang, {
+        day: 'numeric', month: month, year: 'numeric', hour: '2-digit', minute: '2-digit', timeZoneName: 'short'
+      });
     });
   } catch (e) {
     return;
   }
   Array.prototype.forEach.call(document.querySelectorAll('time[data-local]'), function (el) {
     var when = new Date(el.getAttribute('datetime'));
-    if (!isNaN(when.getTime())) el.textContent = words.format(when);
+    var format = words[el.getAttribute('data-local') === 'brief' ? 'short' : 'long'];
+    if (!isNaN(when.getTime())) el.textContent = format.format(when);
   });
 })();`;
 

@@ -513,11 +513,11 @@ export function languageOf(acceptLanguage: string | undefined): Language {
   return asked.map((a) => a.language).find(isLanguage) ?? 'en';
 }
 
-/** A time in words, in the agent's zone (UTC when the agent left it to the browser). */
-export function timeInWords(iso: string, texts: Texts, timeZone: string | null): string {
+/** A time in words, in the agent's zone (UTC when the agent left it to the browser); `brief` with the month's short name, for the list. */
+export function timeInWords(iso: string, texts: Texts, timeZone: string | null, brief = false): string {
   return new Intl.DateTimeFormat(texts.locale, {
     day: 'numeric',
-    month: 'long',
+    month: brief ? 'short' : 'long',
     year: 'numeric',
     hour: '2-digit',
     minute: '2-digit',

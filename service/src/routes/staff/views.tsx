@@ -46,7 +46,7 @@ table{border-collapse:collapse;width:100%}
 th,td{text-align:left;padding:0.2rem 0.5rem;border-bottom:1px solid var(--line);vertical-align:middle}
 th{font-size:0.9rem;color:var(--muted)}
 table.cases td.msg,table.cases td.email{max-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-table.cases td.msg{width:34%}table.cases td.email{width:16%}
+table.cases td.msg{width:30%}table.cases td.email{width:18%}table.cases td.when{white-space:nowrap}
 table.cases a[data-row]{display:inline-flex;align-items:center;min-height:44px;min-width:44px;font-weight:600}
 table.cases tr.new td.state{font-weight:700}
 table.cases tr:focus-within{background:var(--soft)}
@@ -64,12 +64,12 @@ footer{margin-top:2rem;border-top:1px solid var(--line);padding-top:0.5rem}
 footer dl{display:grid;grid-template-columns:max-content 1fr;gap:0.2rem 1rem}footer dl div{display:contents}kbd{font-family:ui-monospace,monospace;border:1px solid var(--line);border-radius:3px;padding:0 0.3rem}
 .sr{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
 @media (max-width:48rem){
-table.cases thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}
-table.cases,table.cases tbody,table.cases tr,table.cases td{display:block;width:auto}
-table.cases tr{border:1px solid var(--line);border-radius:6px;margin:0.75rem 0;padding:0.25rem 0.5rem}
-table.cases td{border:0;display:grid;grid-template-columns:7.5rem minmax(0,1fr);gap:0.5rem;padding:0.1rem 0}
-table.cases td::before{content:attr(data-label);font-weight:600;color:var(--muted)}
-table.cases td.msg,table.cases td.email{max-width:none;white-space:normal;overflow-wrap:anywhere}
+table.cards thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}
+table.cards,table.cards tbody,table.cards tr,table.cards td{display:block;width:auto}
+table.cards tr{border:1px solid var(--line);border-radius:6px;margin:0.75rem 0;padding:0.25rem 0.5rem}
+table.cards td{border:0;display:grid;grid-template-columns:7.5rem minmax(0,1fr);gap:0.5rem;padding:0.1rem 0}
+table.cards td::before{content:attr(data-label);font-weight:600;color:var(--muted)}
+table.cases td.msg,table.cases td.email,table.cases td.when{max-width:none;white-space:normal;overflow-wrap:anywhere}
 table.cases td.msg{width:auto}table.cases td.email{width:auto}
 dl.fields{grid-template-columns:1fr}dd{margin-bottom:0.4rem}
 .conflict{grid-template-columns:1fr}
@@ -92,12 +92,12 @@ export interface DeskContext {
   csrf: string | null;
 }
 
-export function Time({ iso, ctx }: { iso: string; ctx: DeskContext }): ReactNode {
+export function Time({ iso, ctx, brief = false }: { iso: string; ctx: DeskContext; brief?: boolean }): ReactNode {
   const zone = ctx.agent?.timeZone ?? null;
   // Left to the browser: the script writes it in the browser's zone.
   return (
-    <time dateTime={iso} {...(zone === null ? { 'data-local': '' } : {})}>
-      {timeInWords(iso, ctx.t, zone)}
+    <time dateTime={iso} {...(zone === null ? { 'data-local': brief ? 'brief' : '' } : {})}>
+      {timeInWords(iso, ctx.t, zone, brief)}
     </time>
   );
 }
@@ -358,7 +358,7 @@ export function CasesPage({ ctx, cases, next, waiting, countUpTo, listing, agent
       <p className="meta">{t.waiting(waiting, countUpTo)}</p>
       <Notice text={saved ? t.savedNotice(saved) : undefined} />
       {cases.length ? (
-        <table className="cases">
+        <table className="cases cards">
           <thead>
             <tr>
               <th scope="col">{t.caseColumn}</th>
@@ -379,8 +379,8 @@ export function CasesPage({ ctx, cases, next, waiting, countUpTo, listing, agent
                     {c.caseId}
                   </a>
                 </td>
-                <td data-label={t.received}>
-                  <Time iso={c.createdAt} ctx={ctx} />
+                <td data-label={t.received} className="when">
+                  <Time iso={c.createdAt} ctx={ctx} brief />
                 </td>
                 <td data-label={t.name}>{c.name}</td>
                 <td data-label={t.email} className="email">
@@ -690,7 +690,7 @@ export function AgentsPage({ ctx, agents, problem, notice, values }: { ctx: Desk
       <h1>{t.agentsTitle}</h1>
       <Problem text={problem} />
       <Notice text={notice} />
-      <table className="agents">
+      <table className="agents cards">
         <thead>
           <tr>
             <th scope="col">{t.name}</th>
@@ -705,11 +705,11 @@ export function AgentsPage({ ctx, agents, problem, notice, values }: { ctx: Desk
         <tbody>
           {agents.map((a) => (
             <tr key={a.id}>
-              <td>{a.name}</td>
-              <td>{a.email}</td>
-              <td>{a.isAdmin ? t.admin : t.agentRole}</td>
-              <td>{a.disabled ? t.disabled : t.active}</td>
-              <td>
+              <td data-label={t.name}>{a.name}</td>
+              <td data-label={t.email}>{a.email}</td>
+              <td data-label={t.role}>{a.isAdmin ? t.admin : t.agentRole}</td>
+              <td data-label={t.stateOfAgent}>{a.disabled ? t.disabled : t.active}</td>
+              <td data-label="">
                 {a.id === ctx.agent?.id ? null : (
                   <form method="post" action={`/staff/agents/${a.id}/${a.disabled ? 'enable' : 'disable'}`}>
                     <Hidden fields={{ csrf: ctx.csrf ?? '' }} />
