@@ -38,7 +38,7 @@ button{min-height:44px;min-width:44px;padding:0.3rem 1rem;background:var(--soft)
 button.primary{font-weight:700}
 textarea{width:100%;min-height:12rem;padding:0.5rem}
 label{display:block;font-weight:600}label .hint{display:block;font-weight:400;color:var(--muted)}
-label.check{display:flex;align-items:center;gap:0.5rem;min-height:44px;font-weight:400}label.check input{width:1.4rem;height:1.4rem;min-height:0}
+label.check{display:flex;align-items:center;gap:0.5rem;min-height:44px;font-weight:400}label.check input,form.stack label.check input{width:1.4rem;height:1.4rem;min-height:0;flex:none}
 form.find{display:flex;flex-wrap:wrap;gap:0.75rem 1rem;align-items:end;margin:1rem 0}
 form.find .q{flex:1 1 20rem}form.find .q input{width:100%}
 form.stack{display:grid;gap:0.75rem;max-width:32rem}form.stack input,form.stack select{width:100%}
@@ -750,7 +750,8 @@ export function SettingsPage({ ctx, zones, problem, notice }: { ctx: DeskContext
         <Hidden fields={{ csrf: ctx.csrf ?? '' }} />
         <label>
           {t.language}
-          <select name="language" defaultValue={agent?.language ?? ''}>
+          {/* Until the agent chooses, the desk speaks the browser's language: shown as the choice. */}
+          <select name="language" defaultValue={agent?.language ?? t.locale.slice(0, 2)}>
             {LANGUAGES.map((l) => (
               <option key={l} value={l} lang={l}>
                 {TEXTS[l].languageName}
