@@ -58,7 +58,8 @@ export interface ServerProcess {
 export async function startServer(kind: 'support' | 'bare', dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'bench', 'serviceHost.mts'), kind, dataDir], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, ...env },
+    // As the service's command runs it: React's production build (see service/src/production.ts).
+    env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'production', ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });

@@ -154,6 +154,21 @@ describe('the desk', () => {
     expect(await cleo.content()).not.toContain('j.mueller@example.de');
   });
 
+  test("a template goes into the answer box with the customer's name and the case number, by a list and a button", async () => {
+    const ann = await agentSession('ann@shop.example');
+    await ann.getByRole('link', { name: 'Templates' }).click();
+    await ann.getByLabel('Title').fill('Replacement');
+    await ann.getByLabel('Text').fill('Dear {name}, a replacement for case {case} is on its way.');
+    await ann.getByRole('button', { name: 'Add template' }).click();
+    await ann.getByText('The template was added.').waitFor();
+    await ann.goto(`${journey.stack.support.url}/staff/cases/${mullerCase}`);
+    await ann.getByLabel(`Answer to case ${mullerCase}`).fill('Hello.');
+    await ann.getByLabel('Template').selectOption({ label: 'Replacement' });
+    await ann.getByRole('button', { name: 'Insert template' }).click();
+    await ann.getByText('The template was inserted. The answer is not saved yet.').waitFor();
+    expect(await ann.getByLabel(`Answer to case ${mullerCase}`).inputValue()).toBe(`Hello.\n\nDear Jürgen Müller, a replacement for case ${mullerCase} is on its way.`);
+  });
+
   test('j and k move through the list, Enter opens the case, / goes to the search', async () => {
     const bea = await agentSession('bea@shop.example');
     await bea.keyboard.press('j');

@@ -5,6 +5,7 @@
 // One instance serves in this process; with --instances N, N worker processes
 // share one port and this process only starts them again when one stops.
 // Several instances need PostgreSQL (DATABASE_URL): SQLite serves one alone.
+import './production';
 import cluster, { type Worker } from 'node:cluster';
 import { freshStaffToken, serviceEnvironment } from './config';
 import { agentsCommand } from './desk/agentsCommand';

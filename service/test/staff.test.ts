@@ -469,6 +469,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       { name: 'Zoë Ångström', email: 'zoe@example.se', order_number: 'ORD-300117', postcode: '11122', address: 'Drottninggatan 1,Stockholm,Sverige', message: 'The kettle is loud' },
     ];
     const findable: string[] = [];
+    let jager: string;
 
     beforeAll(async () => {
       service = await startSupportService(serviceOptions(await backend.fresh()));
@@ -477,6 +478,9 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         made.push({ caseId: await submitTo(service, { ...CASE, email, order_number: `L-${i}` }), email, answered: i % 3 === 0 });
       }
       for (const f of FINDABLE) findable.push(await submitTo(service, { ...CASE, ...f, Documts_path: '' }));
+      // One to find among the answered, the newest of them.
+      jager = await submitTo(service, { ...CASE, name: 'Lena Jäger', email: 'lena@example.de', Documts_path: '' });
+      made.push({ caseId: jager, email: 'lena@example.de', answered: true });
       session = await desk.firstAdmin();
       for (const c of made) if (c.answered) expect((await desk.answer(session, c.caseId, `Answer to ${c.caseId}`)).status).toBe(303);
     });
@@ -527,6 +531,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       ['part of the address, ß written out', 'hauptstrasse', muller],
       ['two words, both of which it holds', 'kettle stockholm', zoe],
       ['a short word beside a longer one', 'ö kettle', zoe],
+      ['a name among the answered cases', 'JAGER', () => jager],
       ['the case number', () => muller(), muller],
     ])('a search by %s finds that case alone', async (_what, query, expected) => {
       const text = typeof query === 'function' ? query() : query;
@@ -538,11 +543,20 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       ['a case number that is none of the cases', '99999999'],
       ['an order number that is none', 'ORD-999999'],
       ['something like SQL', "%' OR 1=1 --"],
-      ['a pattern character', '%'],
+      ['pattern characters', '%_%'],
     ])('a search by %s finds nothing, and says so', async (_what, query) => {
       const reply = await page(`?q=${encodeURIComponent(query)}`);
       expect(shown(reply.text)).toEqual([]);
       expect(reply.text).toContain('No case was found for');
+    });
+
+    test.each([
+      ['one letter', 'm'],
+      ['two short words', 'ol ö'],
+    ])('a search by %s alone is too little to look for, and says so', async (_what, query) => {
+      const reply = await page(`?q=${encodeURIComponent(query)}`);
+      expect(shown(reply.text)).toEqual([]);
+      expect(reply.text).toContain('Search for a word of at least three letters or digits');
     });
 
     test('the page counts the cases that wait for an answer', async () => {

@@ -31,6 +31,14 @@ export function searchWords(search: string): string[] {
   return [...new Set(fold(search).split(/\s+/).filter((w) => w !== ''))].slice(0, MAX_SEARCH_WORDS);
 }
 
+/** Trigram indexes find words of three characters or more; a search needs one such word. */
+export const SHORTEST_INDEXED_WORD = 3;
+
+/** Whether a search has a word the indexes can find; shorter words alone would have every case read. */
+export function searchable(words: readonly string[]): boolean {
+  return words.some((w) => [...w].length >= SHORTEST_INDEXED_WORD);
+}
+
 /** A word as a LIKE pattern that finds it anywhere (with ESCAPE '\'). */
 export function likeAnywhere(word: string): string {
   return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;

@@ -39,6 +39,8 @@ ALTER TABLE cases ADD COLUMN search_text text;
 ALTER TABLE cases ADD COLUMN answer_version integer NOT NULL DEFAULT 0;
 ALTER TABLE cases ADD COLUMN answered_by bigint;
 CREATE INDEX cases_by_agent ON cases (answered_by, id) WHERE answered_by IS NOT NULL;
+-- The new cases' texts beside their keys: a search among them can read this index alone.
+CREATE INDEX cases_new_text ON cases (id) INCLUDE (search_text) WHERE answered_at IS NULL;
 CREATE TABLE agents (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   name text NOT NULL,
@@ -214,7 +216,12 @@ export class PostgresDesk implements DeskStore {
     };
     const where: string[] = [query.group === 'answered' ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL'];
     if (query.agentId !== undefined) where.push(`c.answered_by = ${param(query.agentId)}`);
-    for (const word of query.words ?? []) where.push(`c.search_text LIKE ${param(likeAnywhere(word))}`);
+    // The new cases are the few: strpos, which no index serves, has them walked newest first and their
+    // texts read, rather than a common word's thousands of matches fetched and sorted. For the answered,
+    // LIKE lets the planner take the trigram index where a word is rare, or the walk where it is common.
+    for (const word of query.words ?? []) {
+      where.push(query.group === 'unanswered' ? `strpos(c.search_text, ${param(word)}) > 0` : `c.search_text LIKE ${param(likeAnywhere(word))}`);
+    }
     const newer = query.from?.towards === 'newer';
     if (query.from) where.push(`c.id ${newer ? '>' : '<'} ${param(query.from.seq)}`);
     const limit = param(query.limit);

@@ -2,11 +2,11 @@
 // every write goes to the store's writer thread as a list of statements that
 // it runs in one transaction. The search walks an FTS5 index of trigrams over
 // each case's folded text, so any part of a word of three letters or more is
-// found through the index; shorter words are matched by LIKE on the rows the
-// index found (or, alone, on the list's own walk).
+// found through the index; shorter words beside it are looked for in the texts
+// of the rows the index found.
 import type Database from 'better-sqlite3';
 import type { QueuedMail } from '../outbox/outbox';
-import { likeAnywhere, searchText } from './fold';
+import { searchText, SHORTEST_INDEXED_WORD as TRIGRAM } from './fold';
 import {
   AGENT_COLUMNS,
   agentEmailKey,
@@ -110,6 +110,8 @@ CREATE TABLE answer_templates (
     after = rows[rows.length - 1]!.id;
   }
   db.exec(`
+-- The new cases' texts beside their keys: a search among them reads this index alone, not every row.
+CREATE INDEX cases_new_text ON cases (id, search_text) WHERE answered_at IS NULL;
 CREATE VIRTUAL TABLE case_search USING fts5(search_text, content='cases', content_rowid='id', tokenize='trigram');
 INSERT INTO case_search (case_search) VALUES ('rebuild');
 CREATE TRIGGER case_search_insert AFTER INSERT ON cases BEGIN
@@ -123,9 +125,6 @@ CREATE TRIGGER case_search_update AFTER UPDATE OF search_text ON cases BEGIN
   INSERT INTO case_search (rowid, search_text) VALUES (new.id, new.search_text);
 END;`);
 }
-
-/** Trigram search needs three characters: shorter words are matched by LIKE. */
-const TRIGRAM = 3;
 
 /** An FTS5 phrase: the word as one string, its quotes doubled. */
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
@@ -162,23 +161,27 @@ export class SqliteDesk implements DeskStore {
     const words = query.words ?? [];
     // FTS5 reads a query's text only up to a NUL; no case holds one (the case rules refuse it), so none is found.
     if (words.some((w) => w.includes('\0'))) return [];
-    const indexed = words.filter((w) => [...w].length >= TRIGRAM);
-    const short = words.filter((w) => [...w].length < TRIGRAM);
+    // The new cases are the few: the list walks them and reads each one's text, which costs less than the
+    // index's whole match (a common name has thousands of cases, nearly all answered). The answered are
+    // the many: the index leads, newest first, and stops at a page.
+    const indexed = query.group === 'answered' ? words.filter((w) => [...w].length >= TRIGRAM) : [];
+    const read = words.filter((w) => !indexed.includes(w));
     const where: string[] = [query.group === 'answered' ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL'];
     const params: unknown[] = [];
     if (query.agentId !== undefined) {
       where.push('c.answered_by = ?');
       params.push(query.agentId);
     }
-    for (const w of short) {
-      where.push("c.search_text LIKE ? ESCAPE '\\'");
-      params.push(likeAnywhere(w));
+    for (const w of read) {
+      where.push('instr(c.search_text, ?) > 0');
+      params.push(w);
     }
     const newer = query.from?.towards === 'newer';
-    let from = 'cases c';
+    // The planner would walk the narrower index and fetch each row for its text.
+    let from = query.group === 'unanswered' && read.length > 0 ? 'cases c INDEXED BY cases_new_text' : 'cases c';
     let key = 'c.id';
     if (indexed.length > 0) {
-      // The index leads: its rows come in rowid order, from the keyset on.
+      // Its rows come in rowid order, from the keyset on.
       from = 'case_search s JOIN cases c ON c.id = s.rowid';
       key = 's.rowid';
       where.unshift('case_search MATCH ?');

@@ -5,7 +5,7 @@
 // within each, one page at a time by keyset: a page names the last case it
 // showed, and the next begins after it, so no page costs more than the first.
 import { isCaseNumber as isWholeCaseNumber } from '@support-cases/protocol';
-import { searchWords } from '../../desk/fold';
+import { searchable, searchWords } from '../../desk/fold';
 import type { DeskCase, DeskGroup, DeskStore } from '../../desk/deskStore';
 
 export type Show = 'unanswered-first' | 'unanswered' | 'answered';
@@ -88,11 +88,18 @@ function filters(listing: Listing): { agentId?: number; words?: string[] } {
   return { ...(listing.agent !== null ? { agentId: listing.agent } : {}), ...(words.length > 0 ? { words } : {}) };
 }
 
+/** A search of short words only (under three characters): too little to look for, and every case would be read. */
+export function tooShort(listing: Listing): boolean {
+  const words = searchWords(listing.search);
+  return words.length > 0 && !searchable(words) && !isCaseNumber(listing.search);
+}
+
 export async function listingPage(desk: DeskStore, listing: Listing, size: number): Promise<ListingPage> {
   if (isCaseNumber(listing.search)) {
     const found = await desk.find(listing.search);
     if (found) return { cases: [found], next: null };
   }
+  if (tooShort(listing)) return { cases: [], next: null };
   const groups = groupsOf(listing);
   const afterGroup: DeskGroup | null = listing.after ? (listing.after.answered ? 'answered' : 'unanswered') : null;
   const after = afterGroup !== null && groups.includes(afterGroup) ? listing.after : null;

@@ -58,6 +58,7 @@ const en = {
   waiting: (n: number, upTo: number) => (n >= upTo ? `At least ${upTo} cases wait for an answer.` : n === 1 ? '1 case waits for an answer.' : `${n} cases wait for an answer.`),
   savedNotice: (caseId: string) => `The answer to case ${caseId} was saved.`,
   noneFound: (search: string) => `No case was found for “${search}”.`,
+  searchTooShort: 'Search for a word of at least three letters or digits, or a whole case number.',
   noCases: 'No cases here.',
   caseColumn: 'Case',
   received: 'Received',
@@ -223,6 +224,7 @@ const de: Texts = {
   waiting: (n, upTo) => (n >= upTo ? `Mindestens ${upTo} Vorgänge warten auf eine Antwort.` : n === 1 ? '1 Vorgang wartet auf eine Antwort.' : `${n} Vorgänge warten auf eine Antwort.`),
   savedNotice: (caseId) => `Die Antwort auf Vorgang ${caseId} wurde gespeichert.`,
   noneFound: (search) => `Kein Vorgang gefunden für „${search}“.`,
+  searchTooShort: 'Suchen Sie nach einem Wort aus mindestens drei Buchstaben oder Ziffern oder nach einer ganzen Vorgangsnummer.',
   noCases: 'Hier sind keine Vorgänge.',
   caseColumn: 'Vorgang',
   received: 'Eingegangen',
@@ -385,6 +387,7 @@ const nl: Texts = {
   waiting: (n, upTo) => (n >= upTo ? `Minstens ${upTo} meldingen wachten op antwoord.` : n === 1 ? '1 melding wacht op antwoord.' : `${n} meldingen wachten op antwoord.`),
   savedNotice: (caseId) => `Het antwoord op melding ${caseId} is opgeslagen.`,
   noneFound: (search) => `Geen melding gevonden voor ‘${search}’.`,
+  searchTooShort: 'Zoek op een woord van minstens drie letters of cijfers, of op een heel meldingsnummer.',
   noCases: 'Hier zijn geen meldingen.',
   caseColumn: 'Melding',
   received: 'Ontvangen',
@@ -515,15 +518,21 @@ export function languageOf(acceptLanguage: string | undefined): Language {
 
 /** A time in words, in the agent's zone (UTC when the agent left it to the browser); `brief` with the month's short name, for the list. */
 export function timeInWords(iso: string, texts: Texts, timeZone: string | null, brief = false): string {
-  return new Intl.DateTimeFormat(texts.locale, {
-    day: 'numeric',
-    month: brief ? 'short' : 'long',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: timeZone ?? 'UTC',
-    timeZoneName: 'short',
-  }).format(new Date(iso));
+  return formatterOf(texts.locale, timeZone ?? 'UTC', brief).format(new Date(iso));
+}
+
+// Making a format costs far more than using one (a list page writes 50 times): one per language, zone and length.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(locale: string, timeZone: string, brief: boolean): Intl.DateTimeFormat {
+  const key = `${locale} ${timeZone} ${brief}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: brief ? 'short' : 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', timeZone, timeZoneName: 'short' });
+    // Zones are the runtime's own few hundred, each checked before it is kept with an agent.
+    formatters.set(key, format);
+  }
+  return format;
 }
 
 /** Whether the runtime knows this IANA zone. */

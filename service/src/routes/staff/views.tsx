@@ -9,7 +9,7 @@ import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress'
 import type { Agent, AnswerTemplate, DeskCase, HistoryEntry } from '../../desk/deskStore';
 import { MIN_PASSWORD_LENGTH } from '../../desk/passwords';
 import type { MailRecord } from '../../outbox/outbox';
-import { listingQuery, SHOWS, type Cursor, type Listing, type Show } from './listing';
+import { listingQuery, SHOWS, tooShort, type Cursor, type Listing, type Show } from './listing';
 import { SCRIPT } from './script';
 import { LANGUAGES, TEXTS, timeInWords, type Texts } from './texts';
 
@@ -398,6 +398,8 @@ export function CasesPage({ ctx, cases, next, waiting, countUpTo, listing, agent
             ))}
           </tbody>
         </table>
+      ) : tooShort(listing) ? (
+        <p>{t.searchTooShort}</p>
       ) : listing.search !== '' ? (
         <p>{t.noneFound(listing.search)}</p>
       ) : (
