@@ -526,6 +526,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       ['part of an order number with its prefix', 'd-3001', zoe],
       ['the postcode', '50667', muller],
       ['part of the e-mail address', 'mueller@exa', muller],
+      ['the whole e-mail address in other letter case', 'J.Mueller@Example.DE', muller],
       ['a word of the message', 'blender', muller],
       ['a word of the message\'s second language', 'kaputt', muller],
       ['part of the address, ß written out', 'hauptstrasse', muller],

@@ -30,6 +30,8 @@ export interface DeskListQuery {
   agentId?: number;
   /** Folded words, each of which the case's text must hold. */
   words?: readonly string[];
+  /** Only the cases given with this whole e-mail address, letter case ignored (through the stores' index of addresses). */
+  email?: string;
   /** Older than this case (newest first) or newer than it (oldest first). */
   from?: { seq: number; towards: 'older' | 'newer' };
   limit: number;

@@ -6,7 +6,7 @@
 // works, by reading the cases in the list's order.
 import type pg from 'pg';
 import type { QueuedMail } from '../outbox/outbox';
-import { newSessionId, sessionDigest } from '../store/caseStore';
+import { emailKey, newSessionId, sessionDigest } from '../store/caseStore';
 import { likeAnywhere, searchText } from './fold';
 import {
   AGENT_COLUMNS,
@@ -208,7 +208,7 @@ export class PostgresDesk implements DeskStore {
   }
 
   async list(query: DeskListQuery): Promise<DeskCase[]> {
-    if ((query.words ?? []).some(holdsNul)) return [];
+    if ((query.words ?? []).some(holdsNul) || (query.email !== undefined && holdsNul(query.email))) return [];
     const values: unknown[] = [];
     const param = (value: unknown) => {
       values.push(value);
@@ -216,6 +216,8 @@ export class PostgresDesk implements DeskStore {
     };
     const where: string[] = [query.group === 'answered' ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL'];
     if (query.agentId !== undefined) where.push(`c.answered_by = ${param(query.agentId)}`);
+    // The "C" collation folds A to Z only, as the index of addresses does.
+    if (query.email !== undefined) where.push(`lower(c.email COLLATE "C") = ${param(emailKey(query.email))}`);
     // The new cases are the few: strpos, which no index serves, has them walked newest first and their
     // texts read, rather than a common word's thousands of matches fetched and sorted. For the answered,
     // LIKE lets the planner take the trigram index where a word is rare, or the walk where it is common.
@@ -227,7 +229,7 @@ export class PostgresDesk implements DeskStore {
     const limit = param(query.limit);
     const text = `SELECT ${DESK_CASE_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT ${limit}`;
     // The statement's shape (not its values) names it: one prepared statement per shape and connection.
-    const shape = [query.group, query.agentId !== undefined, (query.words ?? []).length, query.from?.towards ?? 'top'].join('_');
+    const shape = [query.group, query.agentId !== undefined, query.email !== undefined, (query.words ?? []).length, query.from?.towards ?? 'top'].join('_');
     const rows = await this.db.run<DeskCaseRow>({ name: `desk_list_${shape}`, text }, values);
     return rows.map(deskCaseFromRow);
   }

@@ -172,13 +172,17 @@ export class SqliteDesk implements DeskStore {
       where.push('c.answered_by = ?');
       params.push(query.agentId);
     }
+    if (query.email !== undefined) {
+      where.push('c.email = ? COLLATE NOCASE');
+      params.push(query.email);
+    }
     for (const w of read) {
       where.push('instr(c.search_text, ?) > 0');
       params.push(w);
     }
     const newer = query.from?.towards === 'newer';
     // The planner would walk the narrower index and fetch each row for its text.
-    let from = query.group === 'unanswered' && read.length > 0 ? 'cases c INDEXED BY cases_new_text' : 'cases c';
+    let from = query.group === 'unanswered' && read.length > 0 && query.email === undefined ? 'cases c INDEXED BY cases_new_text' : 'cases c';
     let key = 'c.id';
     if (indexed.length > 0) {
       // Its rows come in rowid order, from the keyset on.

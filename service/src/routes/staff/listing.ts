@@ -4,7 +4,7 @@
 // first (or either kind alone, or the answers of one agent), newest first
 // within each, one page at a time by keyset: a page names the last case it
 // showed, and the next begins after it, so no page costs more than the first.
-import { isCaseNumber as isWholeCaseNumber } from '@support-cases/protocol';
+import { isCaseNumber as isWholeCaseNumber, isEmailAddress } from '@support-cases/protocol';
 import { searchable, searchWords } from '../../desk/fold';
 import type { DeskCase, DeskGroup, DeskStore } from '../../desk/deskStore';
 
@@ -83,9 +83,12 @@ function groupsOf(listing: Listing): DeskGroup[] {
 
 const groupOf = (c: DeskCase): DeskGroup => (c.answeredAt === null ? 'unanswered' : 'answered');
 
-function filters(listing: Listing): { agentId?: number; words?: string[] } {
+function filters(listing: Listing): { agentId?: number; words?: string[]; email?: string } {
+  const agent = listing.agent !== null ? { agentId: listing.agent } : {};
+  // A whole address is one customer's cases, found through the index of addresses; part of one is a word.
+  if (isEmailAddress(listing.search)) return { ...agent, email: listing.search };
   const words = searchWords(listing.search);
-  return { ...(listing.agent !== null ? { agentId: listing.agent } : {}), ...(words.length > 0 ? { words } : {}) };
+  return { ...agent, ...(words.length > 0 ? { words } : {}) };
 }
 
 /** A search of short words only (under three characters): too little to look for, and every case would be read. */
