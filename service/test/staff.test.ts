@@ -138,6 +138,12 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         expect(wrong.headers['set-cookie']).toBeUndefined();
       });
 
+      test('a first admin whose name hides an invisible character is not made', async () => {
+        const reply = await post(service.url, '/staff/first-admin', { token: TOKEN, name: 'Ann\u200b', email: 'ann@shop.example', password: PASSWORD }, {}, nextAddress());
+        expect([reply.status, reply.text]).toEqual([400, expect.stringContaining('A name may hold neither line breaks nor invisible characters')]);
+        expect(reply.headers['set-cookie']).toBeUndefined();
+      });
+
       test('the first admin is made with the token; after that the token makes no one', async () => {
         admin = await desk.firstAdmin();
         const again = await post(service.url, '/staff/first-admin', { token: TOKEN, name: 'Eve', email: 'eve@x.example', password: PASSWORD });
@@ -313,6 +319,19 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         expect(await lookUpAnswer(service, caseId)).toBe('');
       });
 
+      test.each([
+        ['a paragraph separator in the title', { title: 'Than\u2029ks', body: 'x' }, 'A title may hold neither line breaks nor invisible characters'],
+        ['a zero-width space in the title', { title: 'Tha\u200bnks', body: 'x' }, 'A title may hold neither line breaks nor invisible characters'],
+        ['a NUL in the title', { title: 'Thanks\u0000', body: 'x' }, 'A title may hold neither line breaks nor invisible characters'],
+        ['a NUL in the text', { title: 'Thanks', body: 'a\u0000b' }, 'A template may not hold a NUL character.'],
+        ['no title', { title: ' ', body: 'x' }, 'A template needs a title and a text.'],
+      ])('a template with %s is not kept, saying why', async (_what, fields, says) => {
+        const before = (await desk.get('/staff/templates', agent)).text.match(/<section/g)?.length ?? 0;
+        const reply = await desk.postAs(agent, '/staff/templates', fields);
+        expect([reply.status, reply.text]).toEqual([400, expect.stringContaining(says)]);
+        expect((await desk.get('/staff/templates', agent)).text.match(/<section/g)?.length ?? 0).toBe(before);
+      });
+
       test('a template is removed', async () => {
         expect((await desk.postAs(agent, '/staff/templates', { title: 'Gone soon', body: 'x' })).status).toBe(303);
         const id = /action="\/staff\/templates\/(\d+)\/remove" method="post"><input type="hidden" name="csrf" value="[^"]+"\/><button type="submit">Remove “Gone soon”/.exec(
@@ -336,8 +355,13 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         ['a short password', { name: 'Carl', email: 'carl@shop.example', password: 'short' }, 400],
         ['no name', { name: ' ', email: 'carl@shop.example', password: PASSWORD }, 400],
         ['no e-mail address', { name: 'Carl', email: 'carl', password: PASSWORD }, 400],
+        ['a line separator in the name', { name: 'Carl\u2028Admin', email: 'carl@shop.example', password: PASSWORD }, 400],
+        ['a zero-width space in the name', { name: 'Ca\u200brl', email: 'carl@shop.example', password: PASSWORD }, 400],
+        ['a text-direction override in the name', { name: 'Carl\u202e', email: 'carl@shop.example', password: PASSWORD }, 400],
+        ['a NUL in the name', { name: 'Carl\u0000', email: 'carl@shop.example', password: PASSWORD }, 400],
       ])('an agent with %s is not made', async (_what, fields, status) => {
         expect((await desk.postAs(admin, '/staff/agents', fields)).status).toBe(status);
+        expect((await desk.get('/staff/agents', admin)).text).not.toContain('carl@shop.example');
       });
 
       test("a disabled agent's open session ends at its next request, and the agent cannot log in until enabled again", async () => {

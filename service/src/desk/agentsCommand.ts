@@ -6,6 +6,7 @@
 import { isEmailAddress } from '@support-cases/protocol';
 import type { Readable, Writable } from 'node:stream';
 import { serviceEnvironment, type Environment } from '../config';
+import { isOneLineText } from '../domain/caseRules';
 import type { CaseStore } from '../store/caseStore';
 import { PostgresCaseStore } from '../store/postgres/postgresStore';
 import { SqliteCaseStore } from '../store/sqlite/sqliteStore';
@@ -92,6 +93,7 @@ async function run(args: string[], io: CommandIO): Promise<void> {
     const name = option(rest, '--name')?.trim() ?? '';
     const email = option(rest, '--email')?.trim() ?? '';
     if (name === '' || !isEmailAddress(email)) throw new CommandError(`An agent needs --name and a valid --email.\n${USAGE}`);
+    if (!isOneLineText(name)) throw new CommandError('A name may hold neither line breaks nor invisible characters: controls, zero-width spaces, tags or text-direction characters.');
     const password = await readPassword(io, `Password for ${email} (at least ${MIN_PASSWORD_LENGTH} characters): `);
     const problem = passwordProblem(password);
     if (problem) throw new CommandError(problem === 'too short' ? `A password needs at least ${MIN_PASSWORD_LENGTH} characters.` : `A password may have at most ${MAX_PASSWORD_LENGTH} characters.`);

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
 import { agentEmailKey, tokenBinding, type Agent } from '../../desk/deskStore';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordMatches, passwordProblem, unusableHash } from '../../desk/passwords';
+import { isOneLineText } from '../../domain/caseRules';
 import type { PictureBase } from '../../domain/pictureAddress';
 import { ClientLimit, FailureGuard, LOGIN_FAILURES, type Verdict } from '../../plugins/limits';
 import type { Mailer } from '../../outbox/mailer';
@@ -272,6 +273,8 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   /** What is wrong with a new agent's fields, in the reader's words; null when nothing. */
   function agentProblem(t: Texts, name: string, email: string, password: string): string | null {
     if (name.trim() === '' || [...name].length > MAX_NAME_LENGTH || !isEmailAddress(email.trim())) return t.agentFieldsMissing;
+    // The name is shown on every page and in every answer's history: one line, nothing hidden in it.
+    if (!isOneLineText(name)) return t.nameInvisible;
     const problem = passwordProblem(password);
     if (problem === 'too short') return t.passwordTooShort(MIN_PASSWORD_LENGTH);
     if (problem === 'too long') return t.passwordTooLong(MAX_PASSWORD_LENGTH);
@@ -461,9 +464,17 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     if (!signed) return reply;
     const title = (formText(request.body, 'title') ?? '').trim();
     const body = (formText(request.body, 'body') ?? '').replace(/\r\n?/g, '\n');
-    if (title === '' || body.trim() === '' || [...title].length > MAX_TITLE_LENGTH || [...body].length > MAX_ANSWER_LENGTH) {
-      return html(reply, 400, <TemplatesPage ctx={signed.ctx} templates={await desk.templates()} problem={signed.ctx.t.templateMissing} />);
-    }
+    const { t } = signed.ctx;
+    // The body goes into answers, which may not hold a NUL; the title is a line, with nothing hidden in it.
+    const problem =
+      title === '' || body.trim() === '' || [...title].length > MAX_TITLE_LENGTH || [...body].length > MAX_ANSWER_LENGTH
+        ? t.templateMissing
+        : !isOneLineText(title)
+          ? t.titleInvisible
+          : body.includes('\0')
+            ? t.nulInTemplate
+            : null;
+    if (problem) return html(reply, 400, <TemplatesPage ctx={signed.ctx} templates={await desk.templates()} problem={problem} />);
     await desk.addTemplate(title, body, signed.agent.name);
     return reply.redirect('/staff/templates?notice=added', 303);
   });

@@ -166,6 +166,9 @@ const en = {
   notSentAgainTitle: 'Not sent again',
   notSentAgain: 'That mail is not waiting to be sent again.',
   nulInAnswer: 'An answer may not hold a NUL character.',
+  nameInvisible: 'A name may hold neither line breaks nor invisible characters: controls, zero-width spaces, tags or text-direction characters.',
+  titleInvisible: 'A title may hold neither line breaks nor invisible characters: controls, zero-width spaces, tags or text-direction characters.',
+  nulInTemplate: 'A template may not hold a NUL character.',
 };
 
 export type Texts = typeof en;
@@ -331,6 +334,9 @@ const de: Texts = {
   notSentAgainTitle: 'Nicht erneut gesendet',
   notSentAgain: 'Diese Mail wartet nicht darauf, erneut gesendet zu werden.',
   nulInAnswer: 'Eine Antwort darf kein NUL-Zeichen enthalten.',
+  nameInvisible: 'Ein Name darf weder Zeilenumbrüche noch unsichtbare Zeichen enthalten: Steuerzeichen, Leerzeichen ohne Breite, Tags oder Zeichen der Schreibrichtung.',
+  titleInvisible: 'Ein Titel darf weder Zeilenumbrüche noch unsichtbare Zeichen enthalten: Steuerzeichen, Leerzeichen ohne Breite, Tags oder Zeichen der Schreibrichtung.',
+  nulInTemplate: 'Eine Vorlage darf kein NUL-Zeichen enthalten.',
 };
 
 const nl: Texts = {
@@ -494,6 +500,9 @@ const nl: Texts = {
   notSentAgainTitle: 'Niet opnieuw verzonden',
   notSentAgain: 'Deze mail wacht niet op een nieuwe verzending.',
   nulInAnswer: 'Een antwoord mag geen NUL-teken bevatten.',
+  nameInvisible: 'Een naam mag geen regeleinden of onzichtbare tekens bevatten: besturingstekens, spaties zonder breedte, tags of tekens voor de schrijfrichting.',
+  titleInvisible: 'Een titel mag geen regeleinden of onzichtbare tekens bevatten: besturingstekens, spaties zonder breedte, tags of tekens voor de schrijfrichting.',
+  nulInTemplate: 'Een sjabloon mag geen NUL-teken bevatten.',
 };
 
 export const TEXTS: Record<Language, Texts> = { en, de, nl };
