@@ -41,6 +41,8 @@ ALTER TABLE cases ADD COLUMN answered_by bigint;
 CREATE INDEX cases_by_agent ON cases (answered_by, id) WHERE answered_by IS NOT NULL;
 -- The new cases' texts beside their keys: a search among them can read this index alone.
 CREATE INDEX cases_new_text ON cases (id) INCLUDE (search_text) WHERE answered_at IS NULL;
+-- The sessions of the shared staff token, which the agents' sessions replace.
+DROP TABLE staff_sessions;
 CREATE TABLE agents (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   name text NOT NULL,

@@ -1,5 +1,5 @@
 // The case store on PostgreSQL, for any number of service instances at once:
-// the cases, the staff's sessions and the counts of the limits all live in the
+// the cases, the desk's agents and sessions and the counts of the limits all live in the
 // database, so every instance sees what every other has written. The schema is
 // the service's own: numbered steps, each applied once, under a lock that lets
 // only one starting instance apply them.
@@ -10,10 +10,8 @@ import {
   CASE_IDS,
   caseFromRow,
   emailKey,
-  newSessionId,
   randomCaseId,
   REPEAT_WINDOW_MS,
-  sessionDigest,
   StoreUnavailableError,
   submissionDigest,
   type CaseExtras,
@@ -21,7 +19,6 @@ import {
   type CaseRow,
   type CaseStore,
   type ListedCase,
-  type SessionStore,
   type StoredCase,
 } from '../caseStore';
 import type { HitCounter, TakenCount, WindowCount } from '../../plugins/limits';
@@ -184,13 +181,6 @@ const SQL = {
     name: 'case_set_answer',
     text: 'UPDATE cases SET answer = $1, answered_at = $2, answered_by = NULL, answer_version = answer_version + 1 WHERE case_id = $3',
   },
-  openSession: {
-    name: 'session_open',
-    text: `INSERT INTO staff_sessions (digest, expires_at) VALUES ($1, now() + $2::bigint * interval '1 millisecond')`,
-  },
-  sweepSessions: { name: 'session_sweep', text: 'DELETE FROM staff_sessions WHERE expires_at <= now()' },
-  sessionOpen: { name: 'session_is_open', text: 'SELECT 1 FROM staff_sessions WHERE digest = $1 AND expires_at > now()' },
-  endSession: { name: 'session_end', text: 'DELETE FROM staff_sessions WHERE digest = $1' },
   hit: {
     name: 'limit_hit',
     // One statement: two instances counting the same key at once queue on its row.
@@ -326,25 +316,6 @@ class PostgresHitCounter implements HitCounter {
   }
 }
 
-class PostgresSessionStore implements SessionStore {
-  constructor(private readonly store: PostgresCaseStore) {}
-
-  async open(lifetimeMs: number, tokenDigest: Buffer): Promise<string> {
-    await this.store.run(SQL.sweepSessions, []);
-    const id = newSessionId();
-    await this.store.run(SQL.openSession, [sessionDigest(id, tokenDigest), lifetimeMs]);
-    return id;
-  }
-
-  async isOpen(id: string, tokenDigest: Buffer): Promise<boolean> {
-    return (await this.store.run(SQL.sessionOpen, [sessionDigest(id, tokenDigest)])).length === 1;
-  }
-
-  async end(id: string, tokenDigest: Buffer): Promise<void> {
-    await this.store.run(SQL.endSession, [sessionDigest(id, tokenDigest)]);
-  }
-}
-
 async function migrate(client: pg.PoolClient): Promise<void> {
   // Longer than any request may wait: an instance that starts waits while another migrates a large table.
   const run = (text: string, values?: unknown[]) => client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS + 1000 } as pg.QueryConfig);
@@ -374,7 +345,6 @@ async function migrate(client: pg.PoolClient): Promise<void> {
 
 export class PostgresCaseStore implements CaseStore {
   readonly counter: HitCounter = new PostgresHitCounter(this);
-  readonly sessions: SessionStore = new PostgresSessionStore(this);
   readonly outbox = new PostgresOutbox({ exec: (query, values) => this.exec(query, values) });
   readonly desk: DeskStore = new PostgresDesk(this);
   private closing: Promise<void> | null = null;

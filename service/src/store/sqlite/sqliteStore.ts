@@ -1,12 +1,12 @@
 // The embedded case store: the cases in one SQLite file inside the data folder,
-// for one instance of the service. Its limits and staff sessions are counted
+// for one instance of the service. Its limits and the desk's sessions are counted
 // in the process itself, which is the only one that uses the file.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from '../../domain/caseRules';
-import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseExtras, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
+import { CASE_COLUMNS, CASE_IDS, caseFromRow, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseExtras, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
 import { MemoryHitCounter } from '../../plugins/limits';
 import type { QueuedMail } from '../../outbox/outbox';
 import { SqliteOutbox, SQLITE_OUTBOX_MIGRATION } from './sqliteOutbox';
@@ -178,7 +178,6 @@ export class SqliteCaseStore implements CaseStore {
   private readonly countAll: Database.Statement<[], { n: number }>;
   private readonly selectOne: Database.Statement<[], { one: number }>;
   readonly counter = new MemoryHitCounter();
-  readonly sessions = new MemorySessionStore();
   readonly outbox: SqliteOutbox;
   readonly desk: SqliteDesk;
   private readonly pending = new Map<number, Pending>();
@@ -419,7 +418,6 @@ export class SqliteCaseStore implements CaseStore {
       else this.writer.postMessage({ kind: 'close' });
       await this.writerExited;
       this.db.close();
-      this.sessions.clear();
       this.desk.sessions.clear();
     })();
     return this.closing;
