@@ -770,6 +770,20 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       }
     });
 
+    test("a burst of logins waits its turn for the password hashes outside the store's deadline: each is answered, none 503", async () => {
+      // A bound shorter than the burst's hashes take, one after another, two at a time.
+      const fresh = await startSupportService(serviceOptions(await backend.fresh(), { databaseTimeoutMs: 1000 }));
+      try {
+        await deskOf(() => fresh).firstAdmin();
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => post(fresh.url, '/staff/login', { email: `someone.${i}@shop.example`, password: `guess ${i}` }, {}, `127.${80 + (i % 10)}.0.${1 + Math.floor(i / 10)}`)),
+        );
+        expect(replies.map((r) => r.status)).toEqual(Array(40).fill(401));
+      } finally {
+        await fresh.close();
+      }
+    });
+
     test.each([
       ['wrong staff tokens for the first admin', '/staff/first-admin', (i: number) => ({ token: `wrong-${i}`, name: 'Eve', email: 'eve@x.example', password: PASSWORD }), { token: TOKEN, name: 'Ann', email: 'ann@shop.example', password: PASSWORD }, false],
       ['wrong passwords', '/staff/login', (i: number) => ({ email: `someone.${i}@shop.example`, password: `guess ${i}` }), { email: 'ann@shop.example', password: PASSWORD }, true],

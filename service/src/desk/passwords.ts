@@ -4,6 +4,7 @@
 // shop. The figures are stored with each hash, so they can be raised later
 // without making anyone's password unusable.
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { beyondDeadline } from '../store/deadline';
 
 // Hashes run on libuv's small thread pool, which also opens the database's
 // connections (their SCRAM login) and reads files: a burst of logins may hold
@@ -12,18 +13,22 @@ const HASHES_AT_ONCE = 2;
 let hashing = 0;
 const waiting: (() => void)[] = [];
 
-async function scrypt(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else hashing++;
-  try {
-    return await new Promise<Buffer>((resolve, reject) => scryptCallback(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))));
-  } finally {
-    // The turn passes straight to the next in line, or is given back.
-    const next = waiting.shift();
-    if (next) next();
-    else hashing--;
-  }
-}
+// The wait for a turn and the hash itself are the service's own work, not a
+// wait for the store: a burst of logins does not spend the requests' store
+// deadline in this queue.
+const scrypt = (password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> =>
+  beyondDeadline(async () => {
+    if (hashing >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+    else hashing++;
+    try {
+      return await new Promise<Buffer>((resolve, reject) => scryptCallback(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))));
+    } finally {
+      // The turn passes straight to the next in line, or is given back.
+      const next = waiting.shift();
+      if (next) next();
+      else hashing--;
+    }
+  });
 
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
