@@ -71,7 +71,7 @@ table.cards td{border:0;display:grid;grid-template-columns:7.5rem minmax(0,1fr);
 table.cards td::before{content:attr(data-label);font-weight:600;color:var(--muted)}
 table.cases td.msg,table.cases td.email,table.cases td.when{max-width:none;white-space:normal;overflow-wrap:anywhere}
 table.cases td.msg{width:auto}table.cases td.email{width:auto}
-dl.fields{grid-template-columns:1fr}dd{margin-bottom:0.4rem}
+dl.fields,dl.mail{grid-template-columns:1fr}dd{margin-bottom:0.4rem}form.inline{display:block;margin:0.25rem 0 0}
 .conflict{grid-template-columns:1fr}
 }`;
 
