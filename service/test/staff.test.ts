@@ -285,6 +285,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         expect(refused.text).toContain('Ann was first &lt;i&gt;.');
         expect(refused.text).toContain('Bob wrote this meanwhile.</textarea>');
         expect(refused.text).toContain('Saved by Ann Admin');
+        expect(refused.text).toContain('Merge the two texts by hand');
         expect(await lookUpAnswer(service, older)).toBe('Ann was first <i>.');
         // The refusal's form carries the version now saved: saving from it replaces Ann's text on purpose.
         const version = /name="version" value="(\d+)"/.exec(refused.text)![1]!;

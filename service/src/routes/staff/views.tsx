@@ -559,6 +559,9 @@ export function CasePage(props: CasePageProps): ReactNode {
         {conflict ? (
           <>
             <h2>{t.conflictTitle}</h2>
+            <p className="error" role="alert">
+              {t.conflictText}
+            </p>
             <div className="conflict">
               <section aria-labelledby="theirs">
                 <h3 id="theirs">
