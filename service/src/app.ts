@@ -7,7 +7,7 @@ import { serverQueryParser } from './domain/formQuery';
 import { pictureBase } from './domain/pictureAddress';
 import { staffTokenProblem } from './domain/staffToken';
 import { answerErrors, clientError } from './plugins/errors';
-import { refused, sendJson, TEXTS } from './plugins/replies';
+import { sendRefused } from './plugins/replies';
 import { ServiceMetrics } from './plugins/metrics';
 import { requestLog } from './plugins/requestLog';
 import { health } from './routes/health';
@@ -16,7 +16,7 @@ import { staffPages } from './routes/staff/pages';
 import type { CaseStore } from './store/caseStore';
 import { withDeadline } from './store/deadline';
 import { createMailer, type Mailer } from './outbox/mailer';
-import { mailSettingsProblems, type EmailLookup, type MailSettings } from './outbox/mailSettings';
+import { isTimeZone, mailSettingsProblems, type EmailLookup, type MailSettings } from './outbox/mailSettings';
 import { isPostgresURL, POOL_SIZE_RANGE, PostgresCaseStore, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import { SqliteCaseStore } from './store/sqlite/sqliteStore';
 
@@ -74,6 +74,12 @@ export interface SupportServiceOptions {
   mail?: MailSettings;
   /** What a lookup by e-mail address does: show the newest case (the default), or mail the address its case numbers (needs `mail`). */
   emailLookup?: EmailLookup;
+  /**
+   * The time zone of the dates written out for the customer: the day a case
+   * arrived in a lookup's "Answer" before the team has answered, and the mails'
+   * dates unless `mail.timeZone` names another. The process's own by default.
+   */
+  timeZone?: string;
 }
 
 const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
@@ -132,6 +138,8 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     if (problems.length > 0) throw new Error(`The mail settings are wrong: ${problems.join('; ')}`);
   }
   if (opts.emailLookup === 'mail' && !opts.mail) throw new Error('A lookup by e-mail address can only be answered by mail when mail is set up');
+  if (opts.timeZone !== undefined && !isTimeZone(opts.timeZone)) throw new Error('The time zone must be one such as Europe/Berlin');
+  const timeZone = opts.timeZone ?? opts.mail?.timeZone;
 
   const app: FastifyInstance = Fastify({
     logger: { level: opts.logLevel ?? 'silent', ...(opts.logStream ? { stream: opts.logStream } : {}) },
@@ -146,7 +154,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? opts.trustedProxies : false,
     routerOptions: { querystringParser: serverQueryParser },
     clientErrorHandler: clientError,
-    frameworkErrors: (_error, _request, reply) => sendJson(reply, 400, refused(TEXTS.notEncoded)),
+    frameworkErrors: (_error, _request, reply) => sendRefused(reply, 400, 'notEncoded'),
   });
   // Opened once nothing before it can fail, so that a refused start leaves no writer running.
   let store: CaseStore;
@@ -181,7 +189,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     app.addHook('onRequest', (_request, reply, done) => {
       if (!closing.value) return done();
       reply.header('connection', 'close');
-      void sendJson(reply, 503, refused(TEXTS.shuttingDown));
+      void sendRefused(reply, 503, 'shuttingDown');
     });
     extend?.(app);
     await app.register(health, { store, timeoutMs: opts.databaseTimeoutMs ?? READY_TIMEOUT_MS, isClosing: () => closing.value });
@@ -192,6 +200,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
       pictureBase: base,
       caseStored: () => metrics.casesStored.inc(),
       mailer,
+      timeZone,
     });
     await app.register(staffPages, {
       store,

@@ -254,7 +254,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
 
         expect((await desk.answer(admin, newer, 'Changed.')).status).toBe(303);
         expect(await lookUpAnswer(service, newer)).toBe('Changed.');
-        expect(await lookUpAnswer(service, older)).toBe('');
+        expect(await lookUpAnswer(service, older)).toMatch(/^Not answered yet\. Received on /);
 
         const page = (await desk.get(`/staff/cases/${newer}`, agent)).text;
         expect(page).toContain('Changed.</textarea>');
@@ -317,7 +317,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         expect(inserted.status).toBe(200);
         expect(inserted.text).toContain(`Hello.\n\nDear Jürgen &lt;Müller&gt;, about case ${caseId}: thanks.</textarea>`);
         expect(inserted.text).toContain('name="version" value="0"');
-        expect(await lookUpAnswer(service, caseId)).toBe('');
+        expect(await lookUpAnswer(service, caseId)).toMatch(/^Not answered yet\. Received on /);
       });
 
       test.each([
@@ -681,7 +681,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         expect([inCaseId.status, inCaseId.text]).toEqual([404, expect.stringContaining('There is no such case.')]);
         const inLogin = await post(service.url, '/staff/login', { email: 'ann@shop.example\u0000', password: PASSWORD });
         expect(inLogin.status).toBe(401);
-        expect(await lookUpAnswer(service, caseId)).toBe('');
+        expect(await lookUpAnswer(service, caseId)).toMatch(/^Not answered yet\. Received on /);
         expect(log.lines().filter((line) => Number(line.level) >= 40)).toEqual([]);
       } finally {
         await service.close();
