@@ -19,7 +19,8 @@ import { staffTokenDigest, StoreUnavailableError, type CaseStore } from '../../s
 import { pauseBeyondDeadline } from '../../store/deadline';
 import { listingOf, listingPage, neighboursOf, type Listing } from './listing';
 import { SCRIPT_DIGEST } from './script';
-import { isLanguage, isTimeZone, languageOf, TEXTS, type Texts } from './texts';
+import { isLanguage, requestLanguage } from '../../domain/language';
+import { isTimeZone, TEXTS, type Texts } from './texts';
 import {
   AgentsPage,
   CasePage,
@@ -128,7 +129,7 @@ const anonymous = (t: Texts = TEXTS.en): DeskContext => ({ t, agent: null, csrf:
 /** The answer to an address under /staff that is none of the pages. */
 export function staffNotFound(reply: FastifyReply): FastifyReply {
   pageHeaders(reply);
-  const t = TEXTS[languageOf(reply.request.headers['accept-language'])];
+  const t = TEXTS[requestLanguage(reply.request.headers['accept-language'])];
   return reply.code(404).type('text/html; charset=utf-8').send(render(<MessagePage ctx={anonymous(t)} title={t.notFoundTitle} text={t.notFound} />));
 }
 
@@ -172,7 +173,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) =>
     reply.setCookie(SESSION_COOKIE, value, { path: STAFF_PATH, httpOnly: true, sameSite: 'strict', maxAge: maxAgeS, secure: overHttps(request) });
   const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
-  const browserTexts = (request: FastifyRequest) => TEXTS[languageOf(request.headers['accept-language'])];
+  const browserTexts = (request: FastifyRequest) => TEXTS[requestLanguage(request.headers['accept-language'])];
 
   function html(reply: FastifyReply, status: number, page: ReactNode): FastifyReply {
     return reply.code(status).type('text/html; charset=utf-8').send(render(page));

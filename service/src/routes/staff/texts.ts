@@ -2,8 +2,7 @@
 // language on the settings page (kept with the agent); before the login, the
 // browser's Accept-Language decides. Dates are written in words in the same
 // language, in the agent's time zone.
-export const LANGUAGES = ['en', 'de', 'nl'] as const;
-export type Language = (typeof LANGUAGES)[number];
+import type { Language } from '../../domain/language';
 
 const en = {
   languageName: 'English',
@@ -506,24 +505,6 @@ const nl: Texts = {
 };
 
 export const TEXTS: Record<Language, Texts> = { en, de, nl };
-
-export function isLanguage(value: unknown): value is Language {
-  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
-}
-
-/** The first of the browser's languages that the desk speaks; English otherwise. */
-export function languageOf(acceptLanguage: string | undefined): Language {
-  const asked = (acceptLanguage ?? '')
-    .split(',')
-    .map((part) => {
-      const [tag = '', ...params] = part.trim().split(';');
-      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-      return { language: tag.trim().toLowerCase().split('-')[0] ?? '', q: q === undefined ? 1 : Number(q) };
-    })
-    .filter((a) => a.q > 0)
-    .sort((a, b) => b.q - a.q);
-  return asked.map((a) => a.language).find(isLanguage) ?? 'en';
-}
 
 /** A time in words, in the agent's zone (UTC when the agent left it to the browser); `brief` with the month's short name, for the list. */
 export function timeInWords(iso: string, texts: Texts, timeZone: string | null, brief = false): string {

@@ -11,7 +11,8 @@ import { MIN_PASSWORD_LENGTH } from '../../desk/passwords';
 import type { MailRecord } from '../../outbox/outbox';
 import { listingQuery, SHOWS, tooShort, type Cursor, type Listing, type Show } from './listing';
 import { SCRIPT } from './script';
-import { LANGUAGES, TEXTS, timeInWords, type Texts } from './texts';
+import { LANGUAGES } from '../../domain/language';
+import { TEXTS, timeInWords, type Texts } from './texts';
 
 export const MAX_ANSWER_LENGTH = 5000;
 /** Where a failed mail is queued again. */
