@@ -136,6 +136,8 @@ export interface LocalStackOptions {
   rateLimit?: { max: number; timeWindowMs: number };
   /** The support service's cases in PostgreSQL rather than SQLite under dataDir: see `SupportServiceOptions`. */
   database?: Pick<SupportServiceOptions, 'databaseURL' | 'databasePoolSize' | 'databaseTimeoutMs'>;
+  /** Open connections per client address to the support service: see `SupportServiceOptions`. */
+  maxConnectionsPerAddress?: number;
   /** For a support service behind a reverse proxy: see `SupportServiceOptions`. */
   trustedProxies?: string[];
   behindTlsProxy?: boolean;
@@ -220,6 +222,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
         staffToken: opts.staffToken,
         allowedOrigins,
         rateLimit: opts.rateLimit,
+        maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
         // A case may link only to a picture of this stack's own storage.
         baseFileURL: storage.baseFileURL,
         trustedProxies: opts.trustedProxies,

@@ -51,6 +51,8 @@ function options(store: StoreOptions, extra: Partial<SupportServiceOptions> = {}
     allowedOrigins: [APP_ORIGIN],
     rateLimit: { max: 10_000, timeWindowMs: 60_000 },
     baseFileURL: PICTURES,
+    // These tests send up to 100 requests at once, all from 127.0.0.1.
+    maxConnectionsPerAddress: 1000,
     ...extra,
   };
 }

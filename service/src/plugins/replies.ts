@@ -11,7 +11,7 @@ export const TEXTS = {
   notEncoded: 'The request address is not properly encoded.',
   notUnderstood: 'The request was not understood.',
   headTooLarge: 'The request is too long.',
-  bodyTooLarge: 'The request carries too large a body.',
+  bodyRefused: 'The support service takes no request body.',
   tooSlow: 'The request took too long to arrive.',
   noSuchAddress: 'There is no such address on this service.',
   postOnly: 'The support service takes POST requests only.',
