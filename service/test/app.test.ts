@@ -318,6 +318,21 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
       });
     });
 
+    describe('headers of the replies', () => {
+      test.each([
+        ['an accepted case', () => submit(service, { ...VALID, order_number: 'HEADERS-1' })],
+        ['a found case', async () => lookUp(service, (await submit(service, { ...VALID, order_number: 'HEADERS-2' })).json.message.CaseID)],
+        ['a refused case', () => submit(service, { ...VALID, email: 'not an address' })],
+        ['a lookup that finds none', () => lookUp(service, 'nobody.here@shop.example')],
+        ['a GET of the script', () => send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1')],
+      ])('%s may be kept by no cache and read as nothing but JSON', async (_what, ask) => {
+        const reply = await ask();
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+        expect(reply.headers['content-type']).toBe(JSON_TYPE);
+      });
+    });
+
     describe('many cases at once', () => {
       test('each of 100 cases sent together is acknowledged once it is stored, and stored once', async () => {
         const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => submit(service, { ...VALID, order_number: `MANY-${i}` })));

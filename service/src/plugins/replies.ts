@@ -33,8 +33,17 @@ export function refused(error: string): ServiceReply {
   return { state: 0, error };
 }
 
+/**
+ * A reply may carry a case: no cache keeps it (a shared computer's browser, a
+ * proxy), and no browser reads it as anything but JSON.
+ */
 export function sendJson(reply: FastifyReply, status: number, body: ServiceReply | Record<string, unknown>): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+  return reply
+    .code(status)
+    .type(JSON_TYPE)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send(JSON.stringify(body));
 }
 
 export function sendRefusal(reply: FastifyReply, verdict: Extract<Verdict, { allowed: false }>, text: string): FastifyReply {

@@ -105,7 +105,11 @@ function fromOwnOrigin(request: FastifyRequest, scheme: string): boolean {
   return origin === `${scheme}://${request.host ?? ''}`;
 }
 
-function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP): void {
+// A year: the browser asks for the pages over HTTPS only, from the first page it was given over HTTPS.
+const HSTS = 'max-age=31536000';
+
+function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP, overHttps = false): void {
+  if (overHttps) reply.header('strict-transport-security', HSTS);
   reply.header('content-security-policy', csp);
   reply.header('x-frame-options', 'DENY');
   reply.header('x-content-type-options', 'nosniff');
@@ -133,10 +137,10 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   await app.register(formbody, { bodyLimit: LONGEST_FORM_BYTES });
   await app.register(cookies);
 
-  app.addHook('onSend', async (_request, reply) => pageHeaders(reply, csp));
-
   /** Over HTTPS, here or at a proxy in front: the session cookie then never travels in the clear. */
   const overHttps = (request: FastifyRequest) => opts.behindTlsProxy === true || request.protocol === 'https';
+
+  app.addHook('onSend', async (request, reply) => pageHeaders(reply, csp, overHttps(request)));
   const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) =>
     reply.setCookie(SESSION_COOKIE, value, { path: STAFF_PATH, httpOnly: true, sameSite: 'strict', maxAge: maxAgeS, secure: overHttps(request) });
   const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
