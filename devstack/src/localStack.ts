@@ -16,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 
 export { freshStaffToken } from '@support-cases/service';
 import { startStorage, type Storage } from './storage';
+import { webAppPolicy } from './webPolicy';
 
 export const HOST = '127.0.0.1';
 export const BUCKET = 'case-pictures';
@@ -261,6 +262,8 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     webRoot: opts.webRoot,
     webBasePath: opts.webBasePath,
     ipDelayMs: opts.ipDelayMs,
+    // The policy of the settings the export was built with.
+    pagePolicy: (indexHtml) => webAppPolicy(localSettings(opts.ports, opts.credentials, opts.webBasePath), indexHtml),
   });
   let storage: Storage | undefined;
   let support: LocalSupport;
