@@ -11,8 +11,9 @@ import { formQuery, freePort, tempDir } from './helpers';
 
 const SERVICE_ROOT = join(__dirname, '..');
 const TOKEN = randomBytes(24).toString('base64url');
-// More than the service's descriptors: without bounds of its own it runs out.
-const STALLED = 5000;
+// As many as held the service at its descriptor limit before it had bounds, and
+// more than its descriptors here: without bounds of its own it runs out.
+const STALLED = 20_000;
 const SERVICE_FILE_LIMIT = 4096;
 const ADDRESSES = 200;
 const OPENED_AT_ONCE = 250;
