@@ -19,5 +19,5 @@ module.exports = {
   globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
   testTimeout: 60_000,
   // Each file drives a browser of its own; E2E_WORKERS sets how many at once.
-  maxWorkers: Number(process.env.E2E_WORKERS) || 4,
+  maxWorkers: Number(process.env.E2E_WORKERS) || 6,
 };

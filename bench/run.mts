@@ -58,7 +58,10 @@ const RUNS = { startup: 20, phone: 7, typing: 5, upload: 9, heap: 3, uploadPhase
 const PICTURE_BYTES = 10 * 1024 * 1024;
 // Frames as fast as the page can make them: a key's figure is then its own cost, not the wait for the next 60 Hz tick.
 const UNTHROTTLED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
-const RUN_LIMIT_MS = 20 * 60_000;
+// A run stuck on a browser or a database is stopped; a busy machine's full run
+// takes more than 20 minutes (the service's rounds alone take ten or more), and
+// stopping it loses every figure measured so far.
+const RUN_LIMIT_MS = 45 * 60_000;
 
 const OUT = join(PROJECT_ROOT, 'bench', 'out');
 const WORK = join(OUT, 'work');

@@ -177,12 +177,12 @@ describe('a picture attached in the browser', () => {
       await page.getByRole('button', { name: en.submit, exact: true }).click();
       await question(page).getByText(en.unsent_picture_info).waitFor();
       // Nothing goes before the answer.
-      expect(storedPaths(email)).toEqual([]);
+      expect(await storedPaths(email)).toEqual([]);
 
       await question(page).getByRole('button', { name: en.upload_first, exact: true }).click();
       await closeResult(page);
       const address = journey.stack.storage.baseFileURL + storedName('kettle.top.png');
-      expect(storedPaths(email)).toEqual([address]);
+      expect(await storedPaths(email)).toEqual([address]);
       const stored = await fetch(address);
       expect(Buffer.from(await stored.arrayBuffer()).equals(PICTURE)).toBe(true);
       await state(page, en.attachment_uploaded);
@@ -193,7 +193,7 @@ describe('a picture attached in the browser', () => {
       const page = await openForm(email);
       await pick(page, 'kettle.left.png');
       await submit(page, en.send_without_picture);
-      expect(storedPaths(email)).toEqual([null]);
+      expect(await storedPaths(email)).toEqual([null]);
       expect((await fetch(journey.stack.storage.baseFileURL + storedName('kettle.left.png'))).status).toBe(404);
       await state(page, en.attachment_picked);
     });
@@ -212,7 +212,7 @@ describe('a picture attached in the browser', () => {
       }
       expect(await page.getByRole('dialog').count()).toBe(0);
       await state(page, en.attachment_upload_failed);
-      expect(storedPaths(email)).toEqual([]);
+      expect(await storedPaths(email)).toEqual([]);
     });
   });
 });

@@ -27,10 +27,8 @@ describe('cases in the browser against the local stack', () => {
     const rows = await journey.cases.all();
     expect(rows).toHaveLength(before + 1);
     const row = rows[rows.length - 1]!;
-    // The customer learns the case number, and where the answer will come.
-    expect(text).toContain(`${en.answer}: `);
-    expect(text).toContain(row.caseId);
-    expect(text).toContain(`${en.answer}: Thank you for your message. Your case number is ${row.caseId}. We will send our answer to ${typed.email}.`);
+    // The customer learns the case number first, on a line of its own, then where the answer will come.
+    expect(text).toContain(`${en.answer}: Case number: ${row.caseId}\nThank you for your message. We will send our answer to ${typed.email}.`);
     expect(row.message).toBe(typed.message);
     expect(row.address).toBe('Main St 1,Springfield ,Utopia');
 

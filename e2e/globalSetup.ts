@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Config } from '@jest/types';
 import { findChromium, findFirefox, findWebKit } from './engines';
 import { openLeaseDesk, type LeaseDesk } from './leases';
-import { OUT_DIR, OWN_BUILD, RUN_FILE, SHARED_BUILD, SUB_BUILD, SUB_PATH, type Build, type PoolName, type RunFile } from './run';
+import { OUT_DIR, OWN_BUILDS, RUN_FILE, SHARED_BUILD, SUB_BUILD, SUB_PATH, type Build, type PoolName, type RunFile } from './run';
 import { BUCKET, exportWeb, freshCredentials, freshStaffToken, HOST, localSettings, type LocalStackOptions } from '../devstack/src/localStack';
 
 export { SUB_PATH };
@@ -89,7 +89,7 @@ export default async function globalSetup(globalConfig?: Config.GlobalConfig): P
 
   mkdirSync(OUT_DIR, { recursive: true });
   const credentials = freshCredentials();
-  const folders = [SHARED_BUILD, OWN_BUILD, SUB_BUILD];
+  const folders = [SHARED_BUILD, ...OWN_BUILDS, SUB_BUILD];
   const ports = await distinctPorts(folders.length * 3);
   const builds: Record<string, Build> = {};
   folders.forEach((folder, i) => {
@@ -129,14 +129,17 @@ export default async function globalSetup(globalConfig?: Config.GlobalConfig): P
         });
       },
     },
-    own: { members: [OWN_BUILD], exclusive: true, prepare: build },
+    own: { members: OWN_BUILDS, exclusive: true, prepare: build },
     [SUB_BUILD]: { members: [SUB_BUILD], exclusive: true, prepare: build },
     webkit: { members: ['webkit'], exclusive: true },
   };
   const desk = await openLeaseDesk(pools);
-  // A run of every file needs every export: all are built from the start, at
-  // once. A run of chosen files builds what they ask for.
-  if (!globalConfig?.testPathPattern) for (const name of Object.keys(pools)) desk.prepare(name);
+  // Built from the start, at once: the exports that most files need (which of
+  // them a file needs is known only once it starts), and in a run of every
+  // file the sub-path one too; a run of chosen files builds that when asked.
+  desk.prepare('shared');
+  desk.prepare('own');
+  if (!globalConfig?.testPathPattern) desk.prepare(SUB_BUILD);
   const at = (port: number) => `http://${HOST}:${port}`;
   const run: RunFile = {
     credentials,

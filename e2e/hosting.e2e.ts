@@ -48,8 +48,11 @@ describe('the web build under /support/', () => {
     await heading(page, title);
     expect(pathOf(page)).toBe(shownAt);
     expectNoFailures(responses);
-    // Everything the page loaded came from under the base path (the policy and the address page are the settings' own).
-    const own = responses.map((r) => new URL(r.url())).filter((u) => u.origin === journey.appURL && !['/imprint.pdf', '/ip'].includes(u.pathname));
+    // Everything the page loaded came from under the base path (the policy and the address page are the settings' own;
+    // the policy's bytes shown from an object URL are the page's own, not a request).
+    const own = responses
+      .map((r) => new URL(r.url()))
+      .filter((u) => u.protocol !== 'blob:' && u.origin === journey.appURL && !['/imprint.pdf', '/ip'].includes(u.pathname));
     expect(own.filter((u) => !u.pathname.startsWith(SUB_PATH) && u.pathname !== BASE).map(String)).toEqual([]);
   });
 

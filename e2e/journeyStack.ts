@@ -13,7 +13,7 @@ import {
   type StackPorts,
 } from '../devstack/src/localStack';
 import { takeLease, type Lease } from './leases';
-import { OUT_DIR, OWN_BUILD, readRun, SHARED_BUILD, SUB_BUILD, type PoolName, type SharedStack } from './run';
+import { OUT_DIR, OWN_BUILDS, readRun, SHARED_BUILD, SUB_BUILD, type PoolName, type SharedStack } from './run';
 import { storedCases, type StoredCases } from './storedCases';
 
 export interface StackOptions {
@@ -106,7 +106,7 @@ function sharedStackView(urls: SharedStack['urls']): LocalStack {
  */
 function poolOf(options: StackOptions): PoolName {
   const folder = options.build?.folder ?? SHARED_BUILD;
-  if (folder === SHARED_BUILD || folder === OWN_BUILD) return 'own';
+  if (folder === SHARED_BUILD || OWN_BUILDS.includes(folder)) return 'own';
   if (folder === SUB_BUILD) return SUB_BUILD;
   throw new Error(`No export named ${folder}: the run builds ${SHARED_BUILD} and ${SUB_BUILD}.`);
 }

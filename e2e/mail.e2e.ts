@@ -24,7 +24,7 @@ describe('the customer\'s mails on the local stack', () => {
     await page.getByRole('button', { name: en.submit, exact: true }).click();
     const dialog = page.getByRole('dialog', { name: en.result });
     await dialog.waitFor();
-    const caseId = /Your case number is (\d{8})\./.exec(await dialog.innerText())![1]!;
+    const caseId = /Case number: (\d{8})\n/.exec(await dialog.innerText())![1]!;
     expect(await dialog.innerText()).toContain(`We will send our answer to ${typed.email}.`);
 
     // The receipt, as a mail client shows it: the HTML in a frame, the text beside it.

@@ -155,7 +155,7 @@ describe('the customer\'s own cases on the lookup screen', () => {
 });
 
 describe('the language chosen in the app reaches the service', () => {
-  test('in an English browser, the app switched to German gets its receipt in German; the request needs no more of the service\'s CORS than before', async () => {
+  test('in an English browser, the app switched to German gets the service\'s texts in German: the receipt, the case not answered yet, a refusal; the request needs no more of the service\'s CORS than before', async () => {
     const page = await journey.open('/', { locale: 'en-US' });
     // The browser's own preflights, as its developer tools see them.
     const preflights: string[] = [];
@@ -177,12 +177,23 @@ describe('the language chosen in the app reaches the service', () => {
     const dialog = page.getByRole('dialog', { name: de.result });
     const text = await dialog.innerText();
     const caseId = caseNumberOf(email);
-    expect(text).toContain(
-      `${de.answer}: Vielen Dank für Ihre Nachricht. Ihre Vorgangsnummer lautet ${caseId}. Unsere Antwort erhalten Sie per E-Mail an ${email}.`,
-    );
+    // The case number opens the answer, on a line of its own.
+    expect(text).toContain(`${de.answer}: Vorgangsnummer: ${caseId}\nVielen Dank für Ihre Nachricht. Unsere Antwort erhalten Sie per E-Mail an ${email}.`);
     const headers = await (await sent).allHeaders();
     expect(headers['accept-language']).toBe('de-DE,de;q=0.9');
     // The service's preflight allows "content-type" alone, and the browser asked for no more.
     expect(preflights).toEqual(['content-type']);
+    await dialog.getByRole('button', { name: 'Schließen' }).click();
+
+    // Looked up before the team has answered, it says so, and since when; a case not found is told in German too.
+    await openLookup(page, de.appSearchTitle);
+    await page.getByLabel(de.mark_caseID_info).fill(caseId);
+    await page.getByRole('button', { name: de.search, exact: true }).click();
+    const found = page.getByRole('dialog', { name: de.result });
+    expect((await found.innerText()).trim()).toMatch(new RegExp(`${de.answer}: Noch nicht beantwortet\\. Eingegangen am \\d{1,2}\\. \\p{L}+ \\d{4}\\.$`, 'u'));
+    await found.getByRole('button', { name: 'Schließen' }).click();
+    await page.getByLabel(de.mark_caseID_info).fill('99999999');
+    await page.getByRole('button', { name: de.search, exact: true }).click();
+    await page.getByText('Zu dieser Vorgangsnummer oder E-Mail-Adresse wurde keine Anfrage gefunden.').waitFor();
   });
 });

@@ -14,10 +14,12 @@ export const SUB_PATH = '/support/';
 /** The export of the shared stack. */
 export const SHARED_BUILD = 'web';
 /**
- * The export for the stacks of a journey file's own, for ports that the
- * shared stack's export does not name: those files take turns on it.
+ * The exports for the stacks of a journey file's own, each for ports that no
+ * other export names: that many such files run at once, the rest wait their
+ * turn. Each costs a build (a minute or two of a few processors); one more
+ * here lets two run side by side.
  */
-export const OWN_BUILD = 'web-own';
+export const OWN_BUILDS: readonly string[] = ['web-own', 'web-own-2'];
 export const SUB_BUILD = 'web-sub';
 
 /**

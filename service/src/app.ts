@@ -9,7 +9,7 @@ import { pictureBase } from './domain/pictureAddress';
 import { staffTokenProblem } from './domain/staffToken';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, limitConnections } from './plugins/connections';
 import { answerErrors, clientError } from './plugins/errors';
-import { refused, sendJson, TEXTS } from './plugins/replies';
+import { sendRefused } from './plugins/replies';
 import { ServiceMetrics } from './plugins/metrics';
 import { requestLog } from './plugins/requestLog';
 import { health } from './routes/health';
@@ -18,7 +18,7 @@ import { staffPages } from './routes/staff/pages';
 import type { CaseStore } from './store/caseStore';
 import { withDeadline } from './store/deadline';
 import { createMailer, type Mailer } from './outbox/mailer';
-import { mailSettingsProblems, type EmailLookup, type MailSettings } from './outbox/mailSettings';
+import { isTimeZone, mailSettingsProblems, type EmailLookup, type MailSettings } from './outbox/mailSettings';
 import { isPostgresURL, POOL_SIZE_RANGE, PostgresCaseStore, TIMEOUT_RANGE_MS } from './store/postgres/postgresStore';
 import { SqliteCaseStore } from './store/sqlite/sqliteStore';
 
@@ -82,6 +82,12 @@ export interface SupportServiceOptions {
   maxConnectionsPerAddress?: number;
   /** How long a request may take to arrive whole, head and body (10 s by default). */
   requestTimeoutMs?: number;
+  /**
+   * The time zone of the dates written out for the customer: the day a case
+   * arrived in a lookup's "Answer" before the team has answered, and the mails'
+   * dates unless `mail.timeZone` names another. The process's own by default.
+   */
+  timeZone?: string;
 }
 
 const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
@@ -144,6 +150,8 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     if (problems.length > 0) throw new Error(`The mail settings are wrong: ${problems.join('; ')}`);
   }
   if (opts.emailLookup === 'mail' && !opts.mail) throw new Error('A lookup by e-mail address can only be answered by mail when mail is set up');
+  if (opts.timeZone !== undefined && !isTimeZone(opts.timeZone)) throw new Error('The time zone must be one such as Europe/Berlin');
+  const timeZone = opts.timeZone ?? opts.mail?.timeZone;
   const requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   const app: FastifyInstance = Fastify({
@@ -168,7 +176,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? opts.trustedProxies : false,
     routerOptions: { querystringParser: serverQueryParser },
     clientErrorHandler: clientError,
-    frameworkErrors: (_error, _request, reply) => sendJson(reply, 400, refused(TEXTS.notEncoded)),
+    frameworkErrors: (_error, _request, reply) => sendRefused(reply, 400, 'notEncoded'),
   });
   limitConnections(app.server, {
     max: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
@@ -208,7 +216,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     app.addHook('onRequest', (_request, reply, done) => {
       if (!closing.value) return done();
       reply.header('connection', 'close');
-      void sendJson(reply, 503, refused(TEXTS.shuttingDown));
+      void sendRefused(reply, 503, 'shuttingDown');
     });
     extend?.(app);
     await app.register(health, { store, timeoutMs: opts.databaseTimeoutMs ?? READY_TIMEOUT_MS, isClosing: () => closing.value });
@@ -219,6 +227,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
       pictureBase: base,
       caseStored: () => metrics.casesStored.inc(),
       mailer,
+      timeZone,
     });
     await app.register(staffPages, {
       store,

@@ -150,6 +150,7 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
       ...front,
       ...(mail ? { mail } : {}),
       emailLookup,
+      ...(env.MAIL_TIME_ZONE ? { timeZone: env.MAIL_TIME_ZONE } : {}),
     },
   };
 }

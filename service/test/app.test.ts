@@ -99,7 +99,7 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
             Documts_path: PICTURE,
             CaseID: expect.stringMatching(/^\d{8}$/),
             // No mail is sent without mail settings, so none is promised.
-            comments: `Thank you for your message. Your case number is ${caseId}.`,
+            comments: `Case number: ${caseId}\nThank you for your message.`,
           }),
         });
         // The app's own report of its address is kept as sent, the sender's address beside it.
@@ -111,20 +111,42 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
             CaseID: reply.json.message.CaseID,
             email: VALID.email,
             message: VALID.message,
-            Answer: '',
+            Answer: expect.stringMatching(/^Not answered yet\. Received on \d{1,2} [A-Z][a-z]+ \d{4}\.$/),
+            answered: '',
           }),
         });
+        // Only the reply says so: the case itself stays unanswered, for the staff and the mails.
+        expect(await backend.row(store, caseId)).toMatchObject({ answer: '', answered_at: null });
       });
 
       test.each([
-        ['de-DE,de;q=0.9,en;q=0.8', 'Ihre Vorgangsnummer lautet'],
-        ['nl-NL,nl;q=0.9', 'Uw meldingsnummer is'],
-        ['fr-FR,fr;q=0.9', 'Your case number is'],
-      ])('the case number is told in the language the request prefers (%s)', async (acceptLanguage, words) => {
-        const reply = await submit(service, VALID, { 'accept-language': acceptLanguage });
-        expect(reply.json.message.comments).toContain(`${words} ${reply.json.message.CaseID}.`);
-        // The reply to a new case carries no answer of the team; a lookup still has none.
-        expect((await lookUp(service, reply.json.message.CaseID)).json.message.Answer).toBe('');
+        ['de-DE,de;q=0.9,en;q=0.8', 'Vorgangsnummer', /^Noch nicht beantwortet\. Eingegangen am \d{1,2}\. [A-Z][a-zä]+ \d{4}\.$/],
+        ['nl-NL,nl;q=0.9', 'Meldingsnummer', /^Nog niet beantwoord\. Ontvangen op \d{1,2} [a-z]+ \d{4}\.$/],
+        ['fr-FR,fr;q=0.9', 'Case number', /^Not answered yet\. Received on \d{1,2} [A-Z][a-z]+ \d{4}\.$/],
+      ])('the case number and the want of an answer are told in the language the request prefers (%s)', async (acceptLanguage, noun, unanswered) => {
+        const headers = { 'accept-language': acceptLanguage };
+        const reply = await submit(service, VALID, headers);
+        expect(reply.json.message.comments.split('\n')[0]).toBe(`${noun}: ${reply.json.message.CaseID}`);
+        expect(reply.headers.vary).toBe('Origin, Accept-Language');
+        // The reply to a new case carries no answer of the team; a lookup says there is none yet.
+        const found = await lookUp(service, reply.json.message.CaseID, headers);
+        expect(found.json.message).toMatchObject({ Answer: expect.stringMatching(unanswered), answered: '' });
+        expect(found.headers.vary).toBe('Origin, Accept-Language');
+      });
+
+      test('the day a case arrived is written in the time zone the service is given', async () => {
+        // 25 hours apart: never the same day.
+        const [east, west] = ['Pacific/Kiritimati', 'Pacific/Pago_Pago'];
+        const zoned = await startSupportService(options(await backend.fresh(), { timeZone: east }));
+        try {
+          const caseId: string = (await submit(zoned, VALID)).json.message.CaseID;
+          const { Answer, created } = (await lookUp(zoned, caseId)).json.message;
+          const day = (timeZone: string) => new Intl.DateTimeFormat('en-GB', { dateStyle: 'long', timeZone }).format(new Date(created));
+          expect(Answer).toBe(`Not answered yet. Received on ${day(east)}.`);
+          expect(Answer).not.toContain(day(west));
+        } finally {
+          await zoned.close();
+        }
       });
 
       test('optional fields may be left out', async () => {
@@ -260,7 +282,7 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
         const reply = await lookUp(service, asked());
         expect(reply.json).toEqual({
           state: 1,
-          message: expect.objectContaining({ CaseID: expected().CaseID, message: expected().message, Answer: '' }),
+          message: expect.objectContaining({ CaseID: expected().CaseID, message: expected().message, Answer: expect.stringMatching(/^Not answered yet\./) }),
         });
       });
 
@@ -333,6 +355,44 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
       });
     });
 
+    describe('refusals are in the language the request asks for', () => {
+      const script = '/support/support_api.php';
+      // A body as long as the head's Content-Length says.
+      const ask = (language: string, lines: string[]) => {
+        const body = 'x'.repeat(Number(/^Content-Length: (\d+)$/m.exec(lines.join('\n'))?.[1] ?? 0));
+        return rawExchange(service.url, `${[...lines, `Host: ${new URL(service.url).host}`, `Accept-Language: ${language}`, 'Connection: close'].join('\r\n')}\r\n\r\n${body}`);
+      };
+      const query = `active=Add_case&${formQuery(entries(VALID))}`;
+
+      test.each([
+        ['a case the rules refuse', 'de', 200, [`POST ${script}?${query.replace('erika%40shop.example', 'erika%40')} HTTP/1.1`], 'Das Feld "email" enthält keine gültige E-Mail-Adresse.'],
+        ['a lookup that finds nothing', 'nl', 200, [`POST ${script}?active=searchcase&CaseIDorEmail=99999999999 HTTP/1.1`], 'Er is geen melding gevonden bij dit meldingsnummer of e-mailadres.'],
+        ['an empty lookup', 'de', 200, [`POST ${script}?active=searchcase&CaseIDorEmail= HTTP/1.1`], 'Das Feld "CaseIDorEmail" fehlt.'],
+        ['an unknown operation', 'nl', 200, [`POST ${script}?active=other HTTP/1.1`], 'De bewerking is onbekend.'],
+        ['a broken percent sequence', 'de', 200, [`POST ${script}?active=searchcase&CaseIDorEmail=%E2%82 HTTP/1.1`], 'Die Adresse des Aufrufs ist nicht richtig kodiert.'],
+        ['a bad URL', 'nl', 400, [`POST ${script}%zz?active=searchcase HTTP/1.1`], 'Het adres van het verzoek is niet correct gecodeerd.'],
+        ['a GET of the script', 'de', 405, [`GET ${script}?active=searchcase HTTP/1.1`], 'Der Support-Dienst nimmt nur POST-Aufrufe an.'],
+        ['an unknown route', 'nl', 404, ['POST /support/other.php HTTP/1.1'], 'Dit adres bestaat niet bij deze dienst.'],
+        ['another origin', 'de-AT', 403, [`POST ${script}?active=searchcase&CaseIDorEmail=1 HTTP/1.1`, 'Origin: http://elsewhere.example'], 'Von dieser Website aus darf der Support-Dienst nicht genutzt werden.'],
+        ['a preflight without an origin', 'nl-BE', 400, [`OPTIONS ${script} HTTP/1.1`], 'Het verzoek is niet begrepen.'],
+        ['a body', 'de', 413, [`POST ${script}?active=searchcase HTTP/1.1`, `Content-Type: ${JSON_TYPE}`, 'Content-Length: 100'], 'Der Support-Dienst nimmt keine Aufrufe mit Inhalt an.'],
+        ['an unknown expectation', 'nl', 417, [`POST ${script}?active=searchcase HTTP/1.1`, 'Expect: something'], 'Het verzoek is niet begrepen.'],
+        ['a language of none of ours', 'fr-FR,fr;q=0.9', 200, [`POST ${script}?active=searchcase&CaseIDorEmail=99999999999 HTTP/1.1`], 'No case was found for this case number or e-mail address.'],
+      ])('%s (%s) is refused %i in it, and the reply says it varies with it', async (_what, language, status, lines, error) => {
+        const reply = await ask(language, lines);
+        expect([reply.status, JSON.parse(reply.text)]).toEqual([status, { state: 0, error }]);
+        expect(String(reply.headers.vary).split(', ')).toContain('Accept-Language');
+      });
+
+      test('the reply to a browser varies with its origin and its language alike, each named once', async () => {
+        const headers = { origin: APP_ORIGIN, 'accept-language': 'de' };
+        for (const reply of [await lookUp(service, '99999999999', headers), await submit(service, VALID, headers), await submit(service, { ...VALID, name: undefined }, headers)]) {
+          expect(reply.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+          expect(reply.headers.vary).toBe('Origin, Accept-Language');
+        }
+      });
+    });
+
     describe('many cases at once', () => {
       test('each of 100 cases sent together is acknowledged once it is stored, and stored once', async () => {
         const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => submit(service, { ...VALID, order_number: `MANY-${i}` })));
@@ -395,9 +455,10 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
       const service = await startSupportService(options(await backend.fresh(), { rateLimit: { max: 2, timeWindowMs: 60_000 } }));
       try {
         const replies = [];
-        for (let i = 0; i < 3; i++) replies.push(await submit(service, { ...VALID, order_number: `ECHO-${i}` }));
+        for (let i = 0; i < 3; i++) replies.push(await submit(service, { ...VALID, order_number: `ECHO-${i}` }, { 'accept-language': 'de' }));
         expect(replies.map((r) => r.status)).toEqual([200, 200, 429]);
         expectRefusal(replies[2]!, 429);
+        expect(replies[2]!.json.error).toBe('Zu viele Aufrufe. Bitte versuchen Sie es in einer Minute erneut.');
         expect(Number(replies[2]!.headers['retry-after'])).toBeGreaterThan(0);
         expect((await lookUp(service, VALID.email!)).status).toBe(200);
       } finally {

@@ -73,3 +73,28 @@ describe('the message', () => {
     });
   });
 });
+
+describe('the refusal is in the language asked for, the field named as it travels', () => {
+  const PICTURES: CheckContext['pictureBase'] = null;
+  test.each([
+    [undefined, { name: undefined }, 'The field "name" is missing.'],
+    ['de', { name: undefined }, 'Das Feld "name" fehlt.'],
+    ['nl', { name: undefined }, 'Het veld "name" ontbreekt.'],
+    ['de', { telephone: ' ' }, 'Das Feld "telephone" ist leer.'],
+    ['nl', { postcode: '9'.repeat(201) }, 'Het veld "postcode" is langer dan 200 tekens.'],
+    ['de', { message: 'm'.repeat(5001) }, 'Das Feld "message" ist länger als 5000 Zeichen.'],
+    ['de', { email: 'erika@' }, 'Das Feld "email" enthält keine gültige E-Mail-Adresse.'],
+    ['nl', { date_purchase: '06.05.2024' }, 'Het veld "date_purchase" moet een datum zijn in de vorm JJJJ-MM-DD.'],
+    ['de', { Documts_path: 'https://elsewhere.example/x.jpg' }, 'Das Feld "Documts_path" muss die Adresse eines Bildes sein, das in den Bildspeicher dieses Shops hochgeladen wurde.'],
+    ['nl', { message: 'abc\u202egpj.exe' }, 'Het veld "message" mag regeleinden en tabs bevatten, maar geen andere onzichtbare stuurtekens of tekens voor de tekstrichting.'],
+    [
+      'de',
+      { name: 'a\u200bb' },
+      'Das Feld "name" darf weder Zeilenumbrüche noch unsichtbare Steuerzeichen, Leerzeichen ohne Breite, Tag-Zeichen oder Einbettungen, Überschreibungen und Isolierungen der Textrichtung enthalten.',
+    ],
+  ] as const)('%s: %p', (language, change, error) => {
+    const fields: Record<string, string | undefined> = { ...VALID, ...change };
+    const sent = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined));
+    expect(checkSubmission(sent, { pictureBase: PICTURES, language })).toEqual({ ok: false, error });
+  });
+});

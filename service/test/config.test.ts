@@ -51,9 +51,21 @@ describe('the settings of the service on its own', () => {
     ['case numbers by mail without a mail server', { EMAIL_LOOKUP: 'mail' }, 'EMAIL_LOOKUP=mail'],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
     ['connections per address that are no number', { MAX_CONNECTIONS_PER_ADDRESS: 'pa55-w0rd-s3cret' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+    ['a time zone of none', { MAIL_TIME_ZONE: 'Europe/pa55-w0rd-s3cret' }, 'MAIL_TIME_ZONE'],
+    ['a time zone of none, with mail', { ...MAIL, MAIL_TIME_ZONE: 'Europe/pa55-w0rd-s3cret' }, 'MAIL_TIME_ZONE'],
   ])('%s is refused, naming the setting and never its value', (_what, env, setting) => {
     expect(() => serviceEnvironment(env, ROOT)).toThrow(setting);
     expect(() => serviceEnvironment(env, ROOT)).not.toThrow(/pa55-w0rd-s3cret/);
+  });
+
+  // It also dates the lookup's "not answered yet", which a service without mail shows too.
+  test.each([
+    ['without mail', {}, undefined],
+    ['with mail', MAIL, 'Europe/Berlin'],
+  ])('MAIL_TIME_ZONE is the time zone of the service\'s dates %s', (_how, env, mailZone) => {
+    const settings = serviceEnvironment({ ...env, MAIL_TIME_ZONE: 'Europe/Berlin' }, ROOT);
+    expect(settings.options.timeZone).toBe('Europe/Berlin');
+    expect(settings.options.mail?.timeZone).toBe(mailZone);
   });
 
   test('mail: the address gives the server and the login, the start-up line names neither user nor password', () => {

@@ -360,7 +360,7 @@ describe('without mail settings', () => {
       const running = await start(await backend.fresh(), undefined as unknown as MailSettings);
       try {
         const reply = await submit(running.service, { ...CASE, email: 'nomail@customer.example' });
-        expect(reply.message.comments).toBe(`Thank you for your message. Your case number is ${reply.message.CaseID}.`);
+        expect(reply.message.comments).toBe(`Case number: ${reply.message.CaseID}\nThank you for your message.`);
         expect(await running.built.store.outbox.counts()).toEqual({ queued: 0, retrying: 0, sent: 0, failed: 0 });
       } finally {
         await running.close();

@@ -40,7 +40,7 @@ export interface TestMailServer {
   behaviour: Behaviour;
   /** Mails whose connection closed before their 250 went out. */
   unacknowledged: number;
-  /** Mails whose data has begun to arrive, delivered or not. */
+  /** Mails whose data has wholly arrived, answered or not: a client killed after this waits for a 250 it never gets. */
   receiving: number;
   /** Resolves once at least `n` mails are there; fails after `withinMs`. */
   waitFor(n: number, withinMs?: number): Promise<ReceivedMail[]>;
@@ -119,12 +119,12 @@ export async function startMailServer(opts: { tls?: boolean; port?: number } = {
         closedSessions.add(session.id);
       },
       onData(stream, session, callback) {
-        state.receiving++;
         // As the server stands when the mail comes: a switch turned meanwhile applies to the next.
         const delay = state.behaviour.dataDelayMs ?? 0;
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
         stream.on('end', () => {
+          state.receiving++;
           void (async () => {
             const raw = Buffer.concat(chunks).toString('utf8');
             const parsed = await simpleParser(raw);

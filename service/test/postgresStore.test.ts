@@ -349,7 +349,8 @@ describe('a database that goes away', () => {
 
   test('with the database frozen and a pool of two, no request waits past the bound: the wait for a connection and the statements share it', async () => {
     const link = await linkTo(await freshDatabase());
-    const boundMs = 1000;
+    // Long enough that a busy machine's event loop is small beside it.
+    const boundMs = 3000;
     const log = logLines();
     const service = await startSupportService(serviceOptions(link.url, { databasePoolSize: 2, databaseTimeoutMs: boundMs, logLevel: 'info', logStream: log.stream }));
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -165,7 +165,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
 
         await postHere('/staff/answer', { csrf, caseId: newer, answer: 'Changed.' }, { cookie });
         expect(await lookUpAnswer(newer)).toBe('Changed.');
-        expect(await lookUpAnswer(older)).toBe('');
+        expect(await lookUpAnswer(older)).toMatch(/^Not answered yet\. Received on /);
 
         const page = await send(service.url, '/staff', { headers: { cookie } });
         expect(page.text).toContain('Changed.</textarea>');

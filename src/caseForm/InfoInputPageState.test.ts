@@ -599,7 +599,7 @@ describe('submitting', () => {
 
 describe('keeping an accepted case on the device', () => {
   const acceptedWith = (caseMembers: Record<string, unknown>) => async () =>
-    JSON.stringify({ state: 1, message: { email: 'ann@example.com', message: 'It broke.', comments: 'Your case number is 48151623.', ...caseMembers } });
+    JSON.stringify({ state: 1, message: { email: 'ann@example.com', message: 'It broke.', comments: 'Case number: 48151623\nThank you for your message.', ...caseMembers } });
 
   async function submitted(reply: () => Promise<string>) {
     const harness = await readyForm();

@@ -20,7 +20,7 @@ const CONTACT = {
 };
 
 const accepted = (caseMembers: Record<string, unknown>) =>
-  JSON.stringify({ state: 1, message: { email: CONTACT.email, message: 'x', comments: 'Your case number is 48151623.', ...caseMembers } });
+  JSON.stringify({ state: 1, message: { email: CONTACT.email, message: 'x', comments: 'Case number: 48151623\nThank you for your message.', ...caseMembers } });
 const found = (caseId: string) => JSON.stringify({ state: 1, message: { email: CONTACT.email, message: 'The kettle leaks.', Answer: 'A new one is on its way.', CaseID: caseId } });
 
 const kept = (cases: object[]) => ({ myCases: JSON.stringify({ version: 1, cases }) });

@@ -2,6 +2,7 @@
 // checks only decide whether a case is acceptable at all.
 import { FIELD_MAX_LENGTH, fitsField, isEmailAddress, type SubmissionField } from '@support-cases/protocol';
 import type { FormFields } from './formQuery';
+import type { Language } from './language';
 import { isPictureAddress, type PictureBase } from './pictureAddress';
 
 export interface CaseSubmission {
@@ -28,13 +29,54 @@ interface FieldRule {
   /** The message keeps its line breaks and tabs; every other field is one line. */
   multiline?: boolean;
   /** Returns the complaint, or null when the value is fine. */
-  form?: (value: string, context: CheckContext) => string | null;
+  form?: (value: string, context: CheckContext) => Complaint | null;
 }
 
 export interface CheckContext {
   /** Where the shop's pictures are published; without it no case may carry a picture link. */
   pictureBase: PictureBase | null;
+  /** The language of the refusal's text; English by default. */
+  language?: Language;
 }
+
+type Complaint = 'missing' | 'empty' | 'tooLong' | 'controls' | 'lineBreaksOrControls' | 'notEmail' | 'notDate' | 'notPicture';
+
+// The field's protocol name stays as the English has it, in quotes: it is what a developer looks for.
+const COMPLAINTS: Record<Language, Record<Complaint, (field: FieldName) => string>> = {
+  en: {
+    missing: (f) => `The field "${f}" is missing.`,
+    empty: (f) => `The field "${f}" is empty.`,
+    tooLong: (f) => `The field "${f}" is longer than ${FIELD_MAX_LENGTH[f]} characters.`,
+    controls: (f) => `The field "${f}" may hold line breaks and tabs, but no other invisible control or text-direction characters.`,
+    lineBreaksOrControls: (f) =>
+      `The field "${f}" may hold neither line breaks nor invisible controls, zero-width spaces, tags or text-direction embeddings, overrides and isolates.`,
+    notEmail: (f) => `The field "${f}" is not a valid e-mail address.`,
+    notDate: (f) => `The field "${f}" must be a date written as YYYY-MM-DD.`,
+    notPicture: (f) => `The field "${f}" must be the address of a picture uploaded to this shop's picture storage.`,
+  },
+  de: {
+    missing: (f) => `Das Feld "${f}" fehlt.`,
+    empty: (f) => `Das Feld "${f}" ist leer.`,
+    tooLong: (f) => `Das Feld "${f}" ist länger als ${FIELD_MAX_LENGTH[f]} Zeichen.`,
+    controls: (f) => `Das Feld "${f}" darf Zeilenumbrüche und Tabulatoren enthalten, aber keine anderen unsichtbaren Steuer- oder Textrichtungszeichen.`,
+    lineBreaksOrControls: (f) =>
+      `Das Feld "${f}" darf weder Zeilenumbrüche noch unsichtbare Steuerzeichen, Leerzeichen ohne Breite, Tag-Zeichen oder Einbettungen, Überschreibungen und Isolierungen der Textrichtung enthalten.`,
+    notEmail: (f) => `Das Feld "${f}" enthält keine gültige E-Mail-Adresse.`,
+    notDate: (f) => `Das Feld "${f}" muss ein Datum in der Form JJJJ-MM-TT sein.`,
+    notPicture: (f) => `Das Feld "${f}" muss die Adresse eines Bildes sein, das in den Bildspeicher dieses Shops hochgeladen wurde.`,
+  },
+  nl: {
+    missing: (f) => `Het veld "${f}" ontbreekt.`,
+    empty: (f) => `Het veld "${f}" is leeg.`,
+    tooLong: (f) => `Het veld "${f}" is langer dan ${FIELD_MAX_LENGTH[f]} tekens.`,
+    controls: (f) => `Het veld "${f}" mag regeleinden en tabs bevatten, maar geen andere onzichtbare stuurtekens of tekens voor de tekstrichting.`,
+    lineBreaksOrControls: (f) =>
+      `Het veld "${f}" mag geen regeleinden bevatten, en ook geen onzichtbare stuurtekens, spaties zonder breedte, tagtekens of inbeddingen, overschrijvingen en isolaties van de tekstrichting.`,
+    notEmail: (f) => `Het veld "${f}" bevat geen geldig e-mailadres.`,
+    notDate: (f) => `Het veld "${f}" moet een datum zijn in de vorm JJJJ-MM-DD.`,
+    notPicture: (f) => `Het veld "${f}" moet het adres zijn van een afbeelding die naar de afbeeldingenopslag van deze winkel is geüpload.`,
+  },
+};
 
 // The message refuses the controls (C0 but tab and the line breaks, DEL, C1)
 // and the bidirectional embeddings, overrides and isolates: invisible, they make a text show as something else
@@ -65,7 +107,7 @@ export const FIELD_RULES: readonly FieldRule[] = [
   {
     name: 'email',
     required: true,
-    form: (v) => (isEmailAddress(v) ? null : `The field "email" is not a valid e-mail address.`),
+    form: (v) => (isEmailAddress(v) ? null : 'notEmail'),
   },
   // Three form fields travel joined here.
   { name: 'address', required: true },
@@ -75,45 +117,37 @@ export const FIELD_RULES: readonly FieldRule[] = [
   {
     name: 'date_purchase',
     required: false,
-    form: (v) => (isCalendarDate(v) ? null : `The field "date_purchase" must be a date written as YYYY-MM-DD.`),
+    form: (v) => (isCalendarDate(v) ? null : 'notDate'),
   },
   { name: 'message', required: true, multiline: true },
   { name: 'ip', required: false },
   {
     name: 'Documts_path',
     required: false,
-    form: (v, { pictureBase }) =>
-      pictureBase && isPictureAddress(v, pictureBase)
-        ? null
-        : `The field "Documts_path" must be the address of a picture uploaded to this shop's picture storage.`,
+    form: (v, { pictureBase }) => (pictureBase && isPictureAddress(v, pictureBase) ? null : 'notPicture'),
   },
 ];
 
 export function checkSubmission(fields: FormFields, context: CheckContext): SubmissionCheck {
+  const complaints = COMPLAINTS[context.language ?? 'en'];
+  const refuse = (complaint: Complaint, field: FieldName): SubmissionCheck => ({ ok: false, error: complaints[complaint](field) });
   const submission: Partial<Record<FieldName, string | null>> = {};
   for (const rule of FIELD_RULES) {
     const value = fields[rule.name];
     // An optional field sent empty counts as not sent.
     if (value === undefined || (!rule.required && value === '')) {
-      if (rule.required) return { ok: false, error: `The field "${rule.name}" is missing.` };
+      if (rule.required) return refuse('missing', rule.name);
       submission[rule.name] = null;
       continue;
     }
-    if (rule.required && value.trim() === '') return { ok: false, error: `The field "${rule.name}" is empty.` };
+    if (rule.required && value.trim() === '') return refuse('empty', rule.name);
     // Length first: it also bounds the work of the pattern checks.
-    if (!fitsField(rule.name, value)) {
-      return { ok: false, error: `The field "${rule.name}" is longer than ${FIELD_MAX_LENGTH[rule.name]} characters.` };
-    }
+    if (!fitsField(rule.name, value)) return refuse('tooLong', rule.name);
     if ((rule.multiline ? MULTILINE_REFUSED : ONE_LINE_REFUSED).test(value)) {
-      return {
-        ok: false,
-        error: rule.multiline
-          ? `The field "${rule.name}" may hold line breaks and tabs, but no other invisible control or text-direction characters.`
-          : `The field "${rule.name}" may hold neither line breaks nor invisible controls, zero-width spaces, tags or text-direction embeddings, overrides and isolates.`,
-      };
+      return refuse(rule.multiline ? 'controls' : 'lineBreaksOrControls', rule.name);
     }
     const complaint = rule.form?.(value, context) ?? null;
-    if (complaint) return { ok: false, error: complaint };
+    if (complaint) return refuse(complaint, rule.name);
     submission[rule.name] = value;
   }
   return { ok: true, submission: submission as CaseSubmission };

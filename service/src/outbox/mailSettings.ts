@@ -92,6 +92,8 @@ function smtpProblems(smtpURL: string, user: string | undefined, password: strin
   return problems;
 }
 
+const TIME_ZONE_PROBLEM = 'MAIL_TIME_ZONE must be a time zone such as Europe/Berlin';
+
 /** Every problem of the settings, named by their variables. */
 export function mailSettingsProblems(s: MailSettings): string[] {
   const problems = smtpProblems(s.smtpURL, s.user, s.password);
@@ -100,14 +102,17 @@ export function mailSettingsProblems(s: MailSettings): string[] {
     problems.push('MAIL_REPLY_TO must be an e-mail address, or a name and one in <>');
   }
   if (!isLinkBase(s.caseLinkBase)) problems.push('CASE_LINK_BASE must be the app\'s https:// (or http://) address, ending in "/"');
-  if (s.timeZone !== undefined) {
-    try {
-      new Intl.DateTimeFormat('en', { timeZone: s.timeZone });
-    } catch {
-      problems.push('MAIL_TIME_ZONE must be a time zone such as Europe/Berlin');
-    }
-  }
+  if (s.timeZone !== undefined && !isTimeZone(s.timeZone)) problems.push(TIME_ZONE_PROBLEM);
   return problems;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isLinkBase(text: string): boolean {
@@ -131,7 +136,9 @@ export function mailEnvironment(env: Environment, problems: string[]): { mail: M
   const emailLookup: EmailLookup = lookup === 'mail' ? 'mail' : 'show';
   const smtpURL = env.SMTP_URL || undefined;
   if (smtpURL === undefined) {
-    const stray = ['SMTP_USER', 'SMTP_PASSWORD', 'MAIL_FROM', 'MAIL_REPLY_TO', 'CASE_LINK_BASE', 'MAIL_TIME_ZONE'].filter((n) => env[n]);
+    // MAIL_TIME_ZONE also dates the lookup's "not answered yet", so it stands without mail.
+    if (env.MAIL_TIME_ZONE && !isTimeZone(env.MAIL_TIME_ZONE)) problems.push(TIME_ZONE_PROBLEM);
+    const stray = ['SMTP_USER', 'SMTP_PASSWORD', 'MAIL_FROM', 'MAIL_REPLY_TO', 'CASE_LINK_BASE'].filter((n) => env[n]);
     if (stray.length > 0) problems.push(`${stray.join(', ')} ${stray.length === 1 ? 'applies' : 'apply'} to mail only: set SMTP_URL as well`);
     if (emailLookup === 'mail') problems.push('EMAIL_LOOKUP=mail sends mail: set SMTP_URL as well');
     return { mail: undefined, emailLookup };

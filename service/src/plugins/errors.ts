@@ -2,11 +2,12 @@
 // routes: in the protocol's form on every address, never a framework's page
 // that repeats the request.
 import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { OPERATION_PATH } from '@support-cases/protocol';
 import { isStaffPath, staffNotFound } from '../routes/staff/pages';
-import { JSON_TYPE, refused, sendJson, TEXTS } from './replies';
+import { requestLanguage } from '../domain/language';
+import { JSON_TYPE, refused, REFUSALS, sendRefused, TEXTS } from './replies';
 
 /** A refusal written straight onto the socket, for what Node refuses before any request exists. */
 function rawRefusal(status: number, text: string): string {
@@ -17,7 +18,7 @@ function rawRefusal(status: number, text: string): string {
   );
 }
 
-/** Fastify's `clientErrorHandler`: a request Node could not read. */
+/** Fastify's `clientErrorHandler`: a request Node could not read, so its language is unknown too. */
 export function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   // A reply already under way on this connection must not get another one written into it.
@@ -42,7 +43,7 @@ const EMPTY_BODY_WAIT_MS = 1000;
 /** A body that is not read: refused, and its connection closed rather than drained. */
 function refuseBody(reply: FastifyReply): FastifyReply {
   reply.header('connection', 'close');
-  return sendJson(reply, 413, refused(TEXTS.bodyRefused));
+  return sendRefused(reply, 413, 'bodyRefused');
 }
 
 /**
@@ -66,33 +67,33 @@ export function answerErrors(app: FastifyInstance): void {
     if (status === 413) return refuseBody(reply);
     if (status === 408) {
       reply.header('connection', 'close');
-      return sendJson(reply, 408, refused(TEXTS.tooSlow));
+      return sendRefused(reply, 408, 'tooSlow');
     }
-    if (status !== 500) return sendJson(reply, status, refused(TEXTS.notUnderstood));
+    if (status !== 500) return sendRefused(reply, status, 'notUnderstood');
     // The error's code and message only: a database's detail may quote a value of the case.
     request.log.error({ code: error.code, message: error.message }, 'request failed');
-    return sendJson(reply, 500, refused(TEXTS.failed));
+    return sendRefused(reply, 500, 'failed');
   });
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
     if (isStaffPath(path)) return staffNotFound(reply);
     if (path === OPERATION_PATH) {
       reply.header('allow', 'POST, OPTIONS');
-      return sendJson(reply, 405, refused(TEXTS.postOnly));
+      return sendRefused(reply, 405, 'postOnly');
     }
-    return sendJson(reply, 404, refused(TEXTS.noSuchAddress));
+    return sendRefused(reply, 404, 'noSuchAddress');
   });
   app.addHook('onRequest', (request, reply, done) => {
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
-      sendJson(reply, 400, refused(TEXTS.notUnderstood));
+      sendRefused(reply, 400, 'notUnderstood');
       return;
     }
     done();
   });
   // Node answers an unknown "Expect" with a bare 417 unless asked to.
-  app.server.on('checkExpectation', (_request, response: ServerResponse) => {
-    const body = JSON.stringify(refused(TEXTS.notUnderstood));
-    response.writeHead(417, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), connection: 'close' });
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(refused(REFUSALS[requestLanguage(request.headers['accept-language'])].notUnderstood));
+    response.writeHead(417, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), vary: 'Accept-Language', connection: 'close' });
     response.end(body);
   });
   // The app sends "content-type: application/json" with no body at all; the

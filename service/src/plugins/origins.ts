@@ -2,7 +2,7 @@
 // more per request than everything else the framework does for it. Browsers of
 // other sites get neither the CORS headers nor an answer.
 import type { onRequestHookHandler } from 'fastify';
-import { refused, sendJson, TEXTS } from './replies';
+import { sendRefused, varyOn } from './replies';
 
 export function normalisedOrigin(origin: string): string {
   try {
@@ -16,10 +16,10 @@ export function originCheck(allowed: readonly string[]): onRequestHookHandler {
   const origins = new Set(allowed.map(normalisedOrigin));
   return (request, reply, done) => {
     const origin = request.headers.origin;
-    reply.header('vary', 'Origin');
+    varyOn(reply, 'Origin');
     if (origin !== undefined) {
       if (!origins.has(origin)) {
-        sendJson(reply, 403, refused(TEXTS.originRefused));
+        sendRefused(reply, 403, 'originRefused');
         return;
       }
       reply.header('access-control-allow-origin', origin);

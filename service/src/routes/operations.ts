@@ -10,7 +10,8 @@ import {
   type OperationName,
 } from '@support-cases/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { caseReceipt, receiptLanguage } from '../domain/caseReceipt';
+import { caseReceipt, unansweredText } from '../domain/caseTexts';
+import type { Language } from '../domain/language';
 import { MAIL_TEXTS } from '../domain/mails/texts';
 import type { Mailer } from '../outbox/mailer';
 import { checkSubmission } from '../domain/caseRules';
@@ -19,7 +20,7 @@ import type { PictureBase } from '../domain/pictureAddress';
 import { ClientLimit, FailureGuard, LOOKUP_FAILURES, type Verdict } from '../plugins/limits';
 import { refuseBodies } from '../plugins/errors';
 import { originCheck } from '../plugins/origins';
-import { refused, sendJson, sendRefusal, TEXTS } from '../plugins/replies';
+import { refused, replyLanguage, sendJson, sendRefusal, sendRefused } from '../plugins/replies';
 import { emailKey, StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
 import { pauseBeyondDeadline } from '../store/deadline';
 
@@ -37,12 +38,14 @@ export interface OperationsOptions {
   caseStored?: () => void;
   /** Sends the customers' mails; null when the service sends none. */
   mailer?: Mailer | null;
+  /** The time zone of the dates the replies write out; the process's own by default. */
+  timeZone?: string;
 }
 
 // One mail of case numbers per address in this time, however often it is asked for.
 const CASE_LIST_MAIL_WINDOW_MS = 15 * 60_000;
 
-function submissionRecord(c: StoredCase, acceptLanguage: string | undefined, mailed: boolean): Record<string, string> {
+function submissionRecord(c: StoredCase, language: Language, mailed: boolean): Record<string, string> {
   return {
     CaseID: c.caseId,
     name: c.name,
@@ -57,19 +60,19 @@ function submissionRecord(c: StoredCase, acceptLanguage: string | undefined, mai
     Documts_path: c.Documts_path ?? '',
     // The app shows "comments" as the answer in its result dialog: a new case has
     // none yet, so it tells the customer the case number (and, when mail is sent, where the answer goes).
-    comments: caseReceipt(c.caseId, c.email, acceptLanguage, mailed),
+    comments: caseReceipt(c.caseId, c.email, language, mailed),
     created: c.createdAt,
   };
 }
 
 // Anyone who knows a case number or e-mail address can ask, so a lookup shows
 // only what the customer needs to read the answer.
-function queryRecord(c: StoredCase): Record<string, string> {
+function queryRecord(c: StoredCase, answer: string): Record<string, string> {
   return {
     CaseID: c.caseId,
     email: c.email,
     message: c.message,
-    Answer: c.answer,
+    Answer: answer,
     created: c.createdAt,
     answered: c.answeredAt ?? '',
   };
@@ -80,9 +83,9 @@ function operationOf(fields: FormFields): Operation {
   return operation === Operations.addCase || operation === Operations.searchCase ? operation : 'other';
 }
 
-function unavailableText(operation: Operation, err: StoreUnavailableError): string {
-  if (operation !== Operations.addCase) return TEXTS.lookupUnavailable;
-  return err.outcome === 'unknown' ? TEXTS.caseUnconfirmed : TEXTS.caseNotSaved;
+function unavailableText(operation: Operation, err: StoreUnavailableError) {
+  if (operation !== Operations.addCase) return 'lookupUnavailable' as const;
+  return err.outcome === 'unknown' ? ('caseUnconfirmed' as const) : ('caseNotSaved' as const);
 }
 
 export async function operations(api: FastifyInstance, opts: OperationsOptions): Promise<void> {
@@ -100,7 +103,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
 
   api.options(OPERATION_PATH, async (request, reply) => {
     if (request.headers.origin === undefined || !request.headers['access-control-request-method']) {
-      return sendJson(reply, 400, refused(TEXTS.notUnderstood));
+      return sendRefused(reply, 400, 'notUnderstood');
     }
     return reply
       .code(204)
@@ -119,7 +122,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
       if (!(err instanceof StoreUnavailableError)) throw err;
       // In the protocol's form, so that the app shows why; never a success, never a wait past the store's bound.
       request.log.warn({ operation, reason: err.message }, 'store unavailable');
-      return sendJson(reply, 200, refused(unavailableText(operation, err)));
+      return sendRefused(reply, 200, unavailableText(operation, err));
     }
   });
 
@@ -132,24 +135,24 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
       if (err instanceof StoreUnavailableError) throw new StoreUnavailableError(err.message, 'not stored', { cause: err });
       throw err;
     }
-    if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooMany);
-    if (fields === UNDECODABLE) return sendJson(reply, 200, refused(TEXTS.notEncoded));
+    if (!verdict.allowed) return sendRefusal(reply, verdict, 'tooMany');
+    if (fields === UNDECODABLE) return sendRefused(reply, 200, 'notEncoded');
     if (operation === Operations.addCase) return addCase(fields, request, reply);
     if (operation === Operations.searchCase) return lookUp(fields, request, reply);
-    return sendJson(reply, 200, refused(OPERATION_FIELD in fields ? TEXTS.operationUnknown : TEXTS.operationMissing));
+    return sendRefused(reply, 200, OPERATION_FIELD in fields ? 'operationUnknown' : 'operationMissing');
   }
 
   async function addCase(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
-    const check = checkSubmission(fields, { pictureBase: opts.pictureBase });
+    const language = replyLanguage(reply);
+    const check = checkSubmission(fields, { pictureBase: opts.pictureBase, language });
     if (!check.ok) return sendJson(reply, 200, refused(check.error));
-    const acceptLanguage = request.headers['accept-language'];
     // The receipt is queued in the case's own transaction; the sender sends it after the reply, whatever the mail server does.
     const receipt = mailer?.nextMail();
     // Answered only once the case is on disk; a failed write is answered by the error handler.
-    const stored = await store.add(check.submission, request.ip, { language: receiptLanguage(acceptLanguage), receipt });
+    const stored = await store.add(check.submission, request.ip, { language, receipt });
     mailer?.queued();
     opts.caseStored?.();
-    return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, acceptLanguage, mailer !== null) });
+    return sendJson(reply, 200, { state: 1, message: submissionRecord(stored, language, mailer !== null) });
   }
 
   /**
@@ -157,8 +160,8 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
    * being shown a case; the reply is the same whether it has cases or not, so
    * it tells nobody which addresses have any.
    */
-  async function mailCaseNumbers(address: string, request: FastifyRequest, reply: FastifyReply) {
-    const language = receiptLanguage(request.headers['accept-language']);
+  async function mailCaseNumbers(address: string, reply: FastifyReply) {
+    const language = replyLanguage(reply);
     const sent = await store.counter.hit(`case list mail ${emailKey(address)}`, CASE_LIST_MAIL_WINDOW_MS);
     if (sent.count === 1 && (await store.outbox.queueCaseList(address, language, mailer!.nextMail()))) mailer!.queued();
     return sendJson(reply, 200, refused(MAIL_TEXTS[language].caseListSent));
@@ -166,15 +169,15 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
 
   async function lookUp(fields: FormFields, request: FastifyRequest, reply: FastifyReply) {
     const asked = fields[QUERY_FIELD];
-    if (asked === undefined || asked.trim() === '') return sendJson(reply, 200, refused(TEXTS.lookupMissing));
+    if (asked === undefined || asked.trim() === '') return sendRefused(reply, 200, 'lookupMissing');
     const attempt = await failedLookups.begin(request.ip);
-    if (!attempt.allowed) return sendRefusal(reply, attempt, TEXTS.tooManyMisses);
+    if (!attempt.allowed) return sendRefusal(reply, attempt, 'tooManyMisses');
     // Trimmed for matching only: a customer may paste the number with blanks around it.
     const key = asked.trim();
     if (mailer?.emailLookup === 'mail' && !asksForCaseNumber(key) && isEmailAddress(key)) {
       // Answered alike whether the address has cases or not: no guess is told anything.
       await attempt.succeeded();
-      return mailCaseNumbers(key, request, reply);
+      return mailCaseNumbers(key, reply);
     }
     let found: StoredCase | undefined;
     try {
@@ -185,7 +188,11 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
       throw err;
     }
     const verdict = found ? await attempt.succeeded() : await attempt.failed();
-    if (!verdict.allowed) return sendRefusal(reply, verdict, TEXTS.tooManyMisses);
-    return sendJson(reply, 200, found ? { state: 1, message: queryRecord(found) } : refused(TEXTS.notFound));
+    if (!verdict.allowed) return sendRefusal(reply, verdict, 'tooManyMisses');
+    if (!found) return sendRefused(reply, 200, 'notFound');
+    // The app shows "Answer" as it is, and an empty one reads as an answer of nothing. Only
+    // the reply says it is not answered yet: the case stays unanswered ("answered" stays empty).
+    const answer = found.answeredAt === null ? unansweredText(found.createdAt, replyLanguage(reply), opts.timeZone) : found.answer;
+    return sendJson(reply, 200, { state: 1, message: queryRecord(found, answer) });
   }
 }

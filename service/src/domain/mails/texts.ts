@@ -1,15 +1,13 @@
 // The words of the customer's mails, in each of the service's languages. The
 // case number is named as the app's lookup screen names it (case number,
 // Vorgangsnummer, meldingsnummer), so that the customer finds the field for it.
-import type { ReceiptLanguage } from '../caseReceipt';
+import { isLanguage, LANGUAGES, LOCALES, type Language } from '../language';
 
-export type MailLanguage = ReceiptLanguage;
+export type MailLanguage = Language;
 
-export const MAIL_LANGUAGES: readonly MailLanguage[] = ['en', 'de', 'nl'];
+export const MAIL_LANGUAGES: readonly MailLanguage[] = LANGUAGES;
 
-export function isMailLanguage(value: unknown): value is MailLanguage {
-  return value === 'en' || value === 'de' || value === 'nl';
-}
+export const isMailLanguage = isLanguage;
 
 export interface MailTexts {
   /** The locale that dates are written in. */
@@ -41,7 +39,7 @@ export interface MailTexts {
 
 export const MAIL_TEXTS: Record<MailLanguage, MailTexts> = {
   en: {
-    locale: 'en-GB',
+    locale: LOCALES.en,
     greeting: (name) => `Hello ${name},`,
     receiptSubject: (caseId) => `We have received your case ${caseId}`,
     receiptIntro: 'Thank you for your message. We have received your case and will answer it as soon as we can.',
@@ -66,7 +64,7 @@ export const MAIL_TEXTS: Record<MailLanguage, MailTexts> = {
     signature: 'Your support team',
   },
   de: {
-    locale: 'de-DE',
+    locale: LOCALES.de,
     greeting: (name) => `Guten Tag ${name},`,
     receiptSubject: (caseId) => `Ihre Anfrage ist bei uns eingegangen – Vorgangsnummer ${caseId}`,
     receiptIntro: 'vielen Dank für Ihre Nachricht. Ihre Anfrage ist bei uns eingegangen, und wir antworten Ihnen so bald wie möglich.',
@@ -91,7 +89,7 @@ export const MAIL_TEXTS: Record<MailLanguage, MailTexts> = {
     signature: 'Ihr Kundendienst',
   },
   nl: {
-    locale: 'nl-NL',
+    locale: LOCALES.nl,
     greeting: (name) => `Beste ${name},`,
     receiptSubject: (caseId) => `Wij hebben uw melding ${caseId} ontvangen`,
     receiptIntro: 'Hartelijk dank voor uw bericht. Wij hebben uw melding ontvangen en beantwoorden die zo snel mogelijk.',
