@@ -64,7 +64,7 @@ describe('the web app under its content-security policy', () => {
     await page.getByRole('button', { name: en.submit, exact: true }).click();
     const result = page.getByRole('dialog', { name: en.result });
     await result.waitFor();
-    const caseId = /Your case number is (\d{8})/.exec(await result.innerText())?.[1];
+    const caseId = /Case number: (\d{8})/.exec(await result.innerText())?.[1];
     expect(caseId).toBeDefined();
     await result.getByRole('button', { name: 'Close' }).click();
 
