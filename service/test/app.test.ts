@@ -347,6 +347,9 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
         ['a refused case', () => submit(service, { ...VALID, email: 'not an address' })],
         ['a lookup that finds none', () => lookUp(service, 'nobody.here@shop.example')],
         ['a GET of the script', () => send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1')],
+        // Refused by Node before there is a request, and answered straight onto the connection.
+        ['a head too long', () => send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1', { method: 'POST', headers: { 'x-filler': 'x'.repeat(150 * 1024) } })],
+        ['an unknown expectation', () => send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1', { method: 'POST', headers: { expect: 'something' } })],
       ])('%s may be kept by no cache and read as nothing but JSON', async (_what, ask) => {
         const reply = await ask();
         expect(reply.headers['cache-control']).toBe('no-store');

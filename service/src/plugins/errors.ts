@@ -14,6 +14,7 @@ function rawRefusal(status: number, text: string): string {
   const body = JSON.stringify(refused(text));
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+    `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
 }
@@ -93,7 +94,14 @@ export function answerErrors(app: FastifyInstance): void {
   // Node answers an unknown "Expect" with a bare 417 unless asked to.
   app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
     const body = JSON.stringify(refused(REFUSALS[requestLanguage(request.headers['accept-language'])].notUnderstood));
-    response.writeHead(417, { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), vary: 'Accept-Language', connection: 'close' });
+    response.writeHead(417, {
+      'content-type': JSON_TYPE,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-length': Buffer.byteLength(body),
+      vary: 'Accept-Language',
+      connection: 'close',
+    });
     response.end(body);
   });
   // The app sends "content-type: application/json" with no body at all; the
