@@ -462,7 +462,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         ['HTTPS at a trusted proxy that says so', () => proxied, { 'x-forwarded-proto': 'https' }, '127.0.0.1', true],
         ['a sender that is no proxy claiming HTTPS', () => proxied, { 'x-forwarded-proto': 'https' }, '127.0.0.2', false],
         ['a TLS proxy declared in the settings', () => tlsProxied, {}, '127.0.0.1', true],
-      ])('%s: Secure is %s', async (_what, which, headers: Record<string, string>, from, secure) => {
+      ])('%s: Secure and HSTS are %s', async (_what, which, headers: Record<string, string>, from, secure) => {
         const service = which();
         const origin = `${secure ? 'https' : 'http'}://${host(service)}`;
         const login = await post(service.url, '/staff/login', { token: TOKEN }, { ...headers, origin }, from);
@@ -470,6 +470,10 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         const cookie = String(login.headers['set-cookie']);
         expect(cookie).toMatch(/HttpOnly/);
         expect(/;\s*Secure(;|$)/.test(cookie)).toBe(secure);
+        // Over HTTPS the browser is told to come back over HTTPS only; over plain HTTP it would not listen.
+        const page = await send(service.url, '/staff', { headers: { ...headers, cookie: cookie.split(';')[0]! }, localAddress: from });
+        expect(page.status).toBe(200);
+        expect(page.headers['strict-transport-security']).toBe(secure ? 'max-age=31536000' : undefined);
       });
 
       test('behind a TLS proxy the forms are expected from the https origin, not the http one', async () => {

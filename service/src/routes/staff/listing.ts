@@ -32,8 +32,10 @@ export const SHOW_CHOICES: readonly { value: Show; label: string }[] = [
   { value: 'answered', label: 'Answered only' },
 ];
 
-const MAX_SEARCH_LENGTH = 200;
+export const MAX_SEARCH_LENGTH = 200;
 const CURSOR = /^([ua])(\d{1,15})$/;
+/** The longest cursor CURSOR reads: its letter and 15 digits. */
+export const MAX_CURSOR_LENGTH = 16;
 
 function isShow(value: unknown): value is Show {
   return SHOW_CHOICES.some((c) => c.value === value);

@@ -11,7 +11,7 @@ import type { PictureBase } from '../../domain/pictureAddress';
 import { ClientLimit, FailureGuard, LOGIN_FAILURES, type Verdict } from '../../plugins/limits';
 import { staffTokenDigest, StoreUnavailableError, type CaseStore } from '../../store/caseStore';
 import { pauseBeyondDeadline } from '../../store/deadline';
-import { isCaseNumber, listingOf, listingPage, listingQuery } from './listing';
+import { isCaseNumber, listingOf, listingPage, listingQuery, MAX_CURSOR_LENGTH, MAX_SEARCH_LENGTH, SHOW_CHOICES } from './listing';
 import type { Mailer } from '../../outbox/mailer';
 import { SEND_AGAIN_PATH } from './mailState';
 import { CasesPage, LoginPage, MAX_ANSWER_LENGTH, MessagePage, render, STYLE_DIGEST } from './views';
@@ -36,6 +36,24 @@ const SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
 const PAGE_SIZE = 50;
 // The waiting cases are counted up to here; past it the page says "at least".
 const COUNT_UP_TO = 1000;
+/** A form token: an HMAC-SHA256 in base64url. */
+const CSRF_LENGTH = 43;
+/**
+ * The longest form the pages send: the answer form, with an answer at its
+ * limit and the list it was written in, every character of the texts at its
+ * widest once form-encoded (four UTF-8 bytes, each "%XX": 12). 62,520 bytes; a
+ * longer body is refused from its length, before it is read.
+ */
+const LONGEST_FORM_BYTES = (
+  [
+    ['csrf', CSRF_LENGTH],
+    ['caseId', 8],
+    ['answer', MAX_ANSWER_LENGTH * 12],
+    ['q', MAX_SEARCH_LENGTH * 12],
+    ['show', Math.max(...SHOW_CHOICES.map((c) => c.value.length))],
+    ['after', MAX_CURSOR_LENGTH],
+  ] as const
+).reduce((bytes, [name, length], i) => bytes + (i === 0 ? 0 : 1) + name.length + 1 + length, 0);
 
 /**
  * Only this stylesheet may apply; no script, no framing, forms only to this
@@ -87,7 +105,11 @@ function fromOwnOrigin(request: FastifyRequest, scheme: string): boolean {
   return origin === `${scheme}://${request.host ?? ''}`;
 }
 
-function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP): void {
+// A year: the browser asks for the pages over HTTPS only, from the first page it was given over HTTPS.
+const HSTS = 'max-age=31536000';
+
+function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP, overHttps = false): void {
+  if (overHttps) reply.header('strict-transport-security', HSTS);
   reply.header('content-security-policy', csp);
   reply.header('x-frame-options', 'DENY');
   reply.header('x-content-type-options', 'nosniff');
@@ -112,13 +134,13 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const loginsPerClient = new ClientLimit(store.counter, 'staff login', { max: opts.loginAttemptsPerMinute ?? 20, windowMs: 60_000 });
   const failedLogins = new FailureGuard(store.counter, 'failed staff logins', LOGIN_FAILURES, pauseBeyondDeadline);
 
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(formbody, { bodyLimit: LONGEST_FORM_BYTES });
   await app.register(cookies);
-
-  app.addHook('onSend', async (_request, reply) => pageHeaders(reply, csp));
 
   /** Over HTTPS, here or at a proxy in front: the session cookie then never travels in the clear. */
   const overHttps = (request: FastifyRequest) => opts.behindTlsProxy === true || request.protocol === 'https';
+
+  app.addHook('onSend', async (request, reply) => pageHeaders(reply, csp, overHttps(request)));
   const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) =>
     reply.setCookie(SESSION_COOKIE, value, { path: STAFF_PATH, httpOnly: true, sameSite: 'strict', maxAge: maxAgeS, secure: overHttps(request) });
   const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
