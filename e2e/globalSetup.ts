@@ -122,8 +122,10 @@ export default async function globalSetup(globalConfig?: Config.GlobalConfig): P
           webRoot: join(OUT_DIR, SHARED_BUILD),
           staffToken,
           // Every journey that shares the stack sends from 127.0.0.1; the stacks
-          // of each file's own count theirs apart, at the service's usual limit.
+          // of each file's own count theirs apart, at the service's usual limits.
           rateLimit: { max: 10_000, timeWindowMs: 60_000 },
+          // A browser per journey file at once, each with its own connections.
+          maxConnectionsPerAddress: 1000,
         });
       },
     },

@@ -159,7 +159,8 @@ function fixedContrast(node: AxeNode): boolean {
 
 /** What axe-core finds wrong on the page as it stands, less the contrast of the fixed colours. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Run by the driver, not as a script element of the page: the pages' policy lets no inline script in.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   // Kept as text: the journeys' code is compiled for Node, not for the page.
   const violations = (await page.evaluate("axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)")) as AxeViolation[];
   return violations.flatMap((v) => {

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineName, EnginePage } from './enginePage';
 import { setUpEngineJourney, VIEWPORT } from './engineJourney';
+import { eventually } from './harness';
 import { localSettings } from '../devstack/src/localStack';
 import en from '../locale/en.json';
 
@@ -60,6 +61,21 @@ export function journeysThatMatter(engine: EngineName): void {
     for (const [label, text] of fields(email)) expect(await page.value('textbox', label)).toBe(text);
   }
 
+  /**
+   * From now on, what the page's content-security policy refuses is kept in
+   * the page (until it is loaded anew), for `refused` to read.
+   */
+  async function watchPolicy(page: EnginePage): Promise<void> {
+    await page.run(
+      "window.refusedByPolicy = []; document.addEventListener('securitypolicyviolation', function (e) { window.refusedByPolicy.push(e.violatedDirective + ' refused ' + (e.blockedURI || 'inline')); });",
+    );
+  }
+  async function refused(page: EnginePage): Promise<string[]> {
+    const seen = await page.run<string[] | null>('return window.refusedByPolicy || null;');
+    if (seen === null) throw new Error(`The page was loaded anew since its policy was watched (now at ${await page.path()})`);
+    return seen;
+  }
+
   async function resultDialog(page: EnginePage): Promise<string> {
     await page.waitFor('dialog', en.result, 20_000);
     return page.text('dialog', en.result);
@@ -84,6 +100,7 @@ export function journeysThatMatter(engine: EngineName): void {
     test('fill in a case, attach a picture, send it: the service stores it exactly as typed, with the picture’s address', async () => {
       const email = `${engine}.sender@example.com`;
       const page = await openForm();
+      await watchPolicy(page);
       await fillCase(page, email);
 
       await page.chooseFile('button', en.mark_selectFile_info, PICTURE_FILE);
@@ -106,6 +123,8 @@ export function journeysThatMatter(engine: EngineName): void {
       const picture = await fetch(stored.Documts_path!);
       expect(Buffer.from(await picture.arrayBuffer()).equals(PICTURE)).toBe(true);
       await closeResult(page);
+      // The picker's look at the picture, the upload and the case: all within the policy.
+      expect(await refused(page)).toEqual([]);
     });
 
     test('look a case up by its number and by its e-mail address, and read the answer', async () => {
@@ -136,9 +155,13 @@ export function journeysThatMatter(engine: EngineName): void {
       await page.type('textbox', NAME_FIELD, 'Ann Example');
       for (const opening of ['first', 'second', 'after a reload']) {
         if (opening === 'after a reload') {
+          // Marked, so that what follows is sure to meet the new document, not the old one's last moments.
+          await page.run('window.leftBehind = true;');
           await page.goto('/');
+          await eventually(async () => expect(await page.run('return window.leftBehind === true;')).toBe(false), 30_000);
           await page.waitFor('heading', FORM_TITLE, 30_000);
         }
+        await watchPolicy(page);
         await page.click('link', `<<${en.policyInfo}>>`);
         await page.waitFor('heading', en.policyInfo);
         expect(await page.path()).toBe('/policy');
@@ -151,6 +174,8 @@ export function journeysThatMatter(engine: EngineName): void {
         // Whatever reached the network for the document was the app's own request, never the frame's.
         const initiators = await page.run<string[]>(`return performance.getEntriesByName(${JSON.stringify(policyURL())}).map(function (e) { return e.initiatorType; });`);
         expect(initiators.filter((kind) => kind !== 'fetch')).toEqual([]);
+        // The document's fetch and its frame of an object address: within the policy.
+        expect(await refused(page)).toEqual([]);
         await page.click('button', /back/i);
         await page.waitFor('heading', FORM_TITLE);
         expect(await page.path()).toBe('/');

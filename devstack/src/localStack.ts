@@ -16,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 
 export { freshStaffToken } from '@support-cases/service';
 import { startStorage, type Storage } from './storage';
+import { webAppPolicy } from './webPolicy';
 
 export const HOST = '127.0.0.1';
 export const BUCKET = 'case-pictures';
@@ -136,6 +137,8 @@ export interface LocalStackOptions {
   rateLimit?: { max: number; timeWindowMs: number };
   /** The support service's cases in PostgreSQL rather than SQLite under dataDir: see `SupportServiceOptions`. */
   database?: Pick<SupportServiceOptions, 'databaseURL' | 'databasePoolSize' | 'databaseTimeoutMs'>;
+  /** Open connections per client address to the support service: see `SupportServiceOptions`. */
+  maxConnectionsPerAddress?: number;
   /** For a support service behind a reverse proxy: see `SupportServiceOptions`. */
   trustedProxies?: string[];
   behindTlsProxy?: boolean;
@@ -220,6 +223,7 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
         staffToken: opts.staffToken,
         allowedOrigins,
         rateLimit: opts.rateLimit,
+        maxConnectionsPerAddress: opts.maxConnectionsPerAddress,
         // A case may link only to a picture of this stack's own storage.
         baseFileURL: storage.baseFileURL,
         trustedProxies: opts.trustedProxies,
@@ -258,6 +262,8 @@ export async function startLocalStack(opts: LocalStackOptions): Promise<LocalSta
     webRoot: opts.webRoot,
     webBasePath: opts.webBasePath,
     ipDelayMs: opts.ipDelayMs,
+    // The policy of the settings the export was built with.
+    pagePolicy: (indexHtml) => webAppPolicy(localSettings(opts.ports, opts.credentials, opts.webBasePath), indexHtml),
   });
   let storage: Storage | undefined;
   let support: LocalSupport;

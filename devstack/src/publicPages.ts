@@ -10,6 +10,7 @@ import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { onePagePdf } from './pdf';
+import { WEB_PAGE_HEADERS } from './webPolicy';
 import { SAMPLE_POLICY } from './policyText';
 
 export interface PublicPagesOptions {
@@ -24,6 +25,8 @@ export interface PublicPagesOptions {
   ipDelayMs?: number;
   /** Origins allowed to read the pages from a browser; any origin when not given. */
   allowedOrigins?: string[];
+  /** The content-security policy of the export's pages, made from its index.html (see webPolicy.ts). */
+  pagePolicy?: (indexHtml: string) => string;
 }
 
 export interface PublicPages {
@@ -145,9 +148,13 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
   const policyEtag = `"${createHash('sha256').update(policyPdf).digest('hex').slice(0, 32)}"`;
   const baseSegments = safeSegments(opts.webBasePath ?? '/');
   let webRoot: string | undefined;
+  let pagePolicy: string | undefined;
   if (opts.webRoot !== undefined) {
     webRoot = await realpath(opts.webRoot);
     if (!(await stat(webRoot)).isDirectory()) throw new Error('The web root is not a folder');
+    // The export is made before the pages are served, and stays as it is meanwhile.
+    const index = await readFile(join(webRoot, 'index.html'), 'utf8').catch(() => undefined);
+    if (index !== undefined && opts.pagePolicy) pagePolicy = opts.pagePolicy(index);
   }
 
   const app = Fastify({
@@ -202,6 +209,10 @@ export async function startPublicPages(opts: PublicPagesOptions = {}): Promise<P
     reply.header('etag', etag);
     reply.header('cache-control', isImmutableFile(pathInRoot) ? 'public, max-age=31536000, immutable' : 'no-cache');
     if (compressible) reply.header('vary', 'Accept-Encoding');
+    if (extension === '.html') {
+      reply.headers(WEB_PAGE_HEADERS);
+      if (pagePolicy) reply.header('content-security-policy', pagePolicy);
+    }
     if (notModified(request, etag)) return reply.code(304).send();
     reply.header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream');
     if (gzip) {

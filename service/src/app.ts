@@ -4,8 +4,10 @@
 // server.ts, or ask it directly with inject().
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { serverQueryParser } from './domain/formQuery';
+import { MAX_REQUEST_HEAD_BYTES } from './domain/longestCase';
 import { pictureBase } from './domain/pictureAddress';
 import { staffTokenProblem } from './domain/staffToken';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, limitConnections } from './plugins/connections';
 import { answerErrors, clientError } from './plugins/errors';
 import { sendRefused } from './plugins/replies';
 import { ServiceMetrics } from './plugins/metrics';
@@ -74,6 +76,12 @@ export interface SupportServiceOptions {
   mail?: MailSettings;
   /** What a lookup by e-mail address does: show the newest case (the default), or mail the address its case numbers (needs `mail`). */
   emailLookup?: EmailLookup;
+  /** Open connections at most (1000 by default); at the bound, the oldest without a request under way gives way. */
+  maxConnections?: number;
+  /** Open connections per client address at most (32 by default); the trusted proxies are held to `maxConnections` alone. */
+  maxConnectionsPerAddress?: number;
+  /** How long a request may take to arrive whole, head and body (10 s by default). */
+  requestTimeoutMs?: number;
   /**
    * The time zone of the dates written out for the customer: the day a case
    * arrived in a lookup's "Answer" before the team has answered, and the mails'
@@ -83,10 +91,14 @@ export interface SupportServiceOptions {
 }
 
 const DEFAULT_RATE_LIMIT = { max: 30, timeWindowMs: 60_000 };
-// The whole case travels in the address; a long message in a non-Latin script
-// runs well past Node's default 16 KiB for the request head.
-const MAX_REQUEST_HEAD_BYTES = 256 * 1024;
-const MAX_BODY_BYTES = 16 * 1024;
+// A request arrives whole within this, head and body, or is refused with 408
+// and its connection closed: a client that stalls holds nothing for long.
+const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+// How often Node looks for requests past their time: by default only every 30 s.
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+// A connection on which nothing at all moves for this long while a request is
+// under way is closed: a reader that stopped reading its reply.
+const IDLE_CONNECTION_TIMEOUT_MS = 30_000;
 /** The readiness check's bound where the store names none of its own (SQLite answers at once or not at all). */
 const READY_TIMEOUT_MS = 5000;
 
@@ -140,6 +152,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
   if (opts.emailLookup === 'mail' && !opts.mail) throw new Error('A lookup by e-mail address can only be answered by mail when mail is set up');
   if (opts.timeZone !== undefined && !isTimeZone(opts.timeZone)) throw new Error('The time zone must be one such as Europe/Berlin');
   const timeZone = opts.timeZone ?? opts.mail?.timeZone;
+  const requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
   const app: FastifyInstance = Fastify({
     logger: { level: opts.logLevel ?? 'silent', ...(opts.logStream ? { stream: opts.logStream } : {}) },
@@ -149,12 +162,26 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
     return503OnClosing: false,
     // A stop closes idle connections at once and waits for the ones under way.
     forceCloseConnections: 'idle',
+    // The whole case travels in the address: the head is bounded by the longest valid case.
     // Node's own refusal of a request without a host has no body; ours says why.
-    http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES, requireHostHeader: false },
+    http: {
+      // Node refuses a head whose count reaches maxHeaderSize: one more, so that the bound itself is read.
+      maxHeaderSize: MAX_REQUEST_HEAD_BYTES + 1,
+      requireHostHeader: false,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, requestTimeoutMs),
+    },
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
     trustProxy: opts.trustedProxies && opts.trustedProxies.length > 0 ? opts.trustedProxies : false,
     routerOptions: { querystringParser: serverQueryParser },
     clientErrorHandler: clientError,
     frameworkErrors: (_error, _request, reply) => sendRefused(reply, 400, 'notEncoded'),
+  });
+  limitConnections(app.server, {
+    max: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    perAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    trustedProxies: opts.trustedProxies ?? [],
   });
   // Opened once nothing before it can fail, so that a refused start leaves no writer running.
   let store: CaseStore;
@@ -182,7 +209,7 @@ export async function buildSupportService(opts: SupportServiceOptions, extend?: 
       app.addHook('onClose', async () => m.stop(opts.shutdownGraceMs ?? 10_000));
     }
     requestLog(app, metrics);
-    answerErrors(app, { maxBodyBytes: MAX_BODY_BYTES });
+    answerErrors(app);
     // Every wait of a request for the store comes out of one deadline, counted from its arrival.
     const storeBoundMs = opts.databaseTimeoutMs ?? READY_TIMEOUT_MS;
     app.addHook('preHandler', (_request, reply, done) => withDeadline(Date.now() - reply.elapsedTime + storeBoundMs, done));

@@ -108,6 +108,8 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
   const perMinute = whole(env, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000, problems) ?? DEFAULT_RATE_LIMIT_PER_MINUTE;
   const shutdownGraceMs = whole(env, 'SHUTDOWN_GRACE_MS', 0, 600_000, problems) ?? DEFAULT_SHUTDOWN_GRACE_MS;
   const metricsPort = whole(env, 'METRICS_PORT', 1, 65535, problems);
+  const maxConnections = whole(env, 'MAX_CONNECTIONS', 1, 1_000_000, problems);
+  const maxConnectionsPerAddress = whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000, problems);
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -141,6 +143,8 @@ export function serviceEnvironment(env: Environment, baseDir: string): ServiceEn
       rateLimit: { max: perMinute, timeWindowMs: 60_000 },
       baseFileURL: env.BASE_FILE_URL || undefined,
       shutdownGraceMs,
+      maxConnections,
+      maxConnectionsPerAddress,
       logLevel,
       ...(metricsPort === undefined ? {} : { metricsPort }),
       ...front,

@@ -51,6 +51,8 @@ function options(store: StoreOptions, extra: Partial<SupportServiceOptions> = {}
     allowedOrigins: [APP_ORIGIN],
     rateLimit: { max: 10_000, timeWindowMs: 60_000 },
     baseFileURL: PICTURES,
+    // These tests send up to 100 requests at once, all from 127.0.0.1.
+    maxConnectionsPerAddress: 1000,
     ...extra,
   };
 }
@@ -338,6 +340,24 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
       });
     });
 
+    describe('headers of the replies', () => {
+      test.each([
+        ['an accepted case', () => submit(service, { ...VALID, order_number: 'HEADERS-1' })],
+        ['a found case', async () => lookUp(service, (await submit(service, { ...VALID, order_number: 'HEADERS-2' })).json.message.CaseID)],
+        ['a refused case', () => submit(service, { ...VALID, email: 'not an address' })],
+        ['a lookup that finds none', () => lookUp(service, 'nobody.here@shop.example')],
+        ['a GET of the script', () => send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1')],
+        // Refused by Node before there is a request, and answered straight onto the connection.
+        ['a head too long', () => send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1', { method: 'POST', headers: { 'x-filler': 'x'.repeat(150 * 1024) } })],
+        ['an unknown expectation', () => send(service.url, '/support/support_api.php?active=searchcase&CaseIDorEmail=1', { method: 'POST', headers: { expect: 'something' } })],
+      ])('%s may be kept by no cache and read as nothing but JSON', async (_what, ask) => {
+        const reply = await ask();
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+        expect(reply.headers['content-type']).toBe(JSON_TYPE);
+      });
+    });
+
     describe('refusals are in the language the request asks for', () => {
       const script = '/support/support_api.php';
       // A body as long as the head's Content-Length says.
@@ -358,7 +378,7 @@ describe.each(storeBackends())('support service on %s', (_name, backend) => {
         ['an unknown route', 'nl', 404, ['POST /support/other.php HTTP/1.1'], 'Dit adres bestaat niet bij deze dienst.'],
         ['another origin', 'de-AT', 403, [`POST ${script}?active=searchcase&CaseIDorEmail=1 HTTP/1.1`, 'Origin: http://elsewhere.example'], 'Von dieser Website aus darf der Support-Dienst nicht genutzt werden.'],
         ['a preflight without an origin', 'nl-BE', 400, [`OPTIONS ${script} HTTP/1.1`], 'Het verzoek is niet begrepen.'],
-        ['a body too large', 'de', 413, [`POST ${script}?active=searchcase HTTP/1.1`, `Content-Type: ${JSON_TYPE}`, 'Content-Length: 20000'], 'Der Aufruf enthält zu viele Daten.'],
+        ['a body', 'de', 413, [`POST ${script}?active=searchcase HTTP/1.1`, `Content-Type: ${JSON_TYPE}`, 'Content-Length: 100'], 'Der Support-Dienst nimmt keine Aufrufe mit Inhalt an.'],
         ['an unknown expectation', 'nl', 417, [`POST ${script}?active=searchcase HTTP/1.1`, 'Expect: something'], 'Het verzoek is niet begrepen.'],
         ['a language of none of ours', 'fr-FR,fr;q=0.9', 200, [`POST ${script}?active=searchcase&CaseIDorEmail=99999999999 HTTP/1.1`], 'No case was found for this case number or e-mail address.'],
       ])('%s (%s) is refused %i in it, and the reply says it varies with it', async (_what, language, status, lines, error) => {

@@ -49,6 +49,8 @@ describe('the settings of the service on its own', () => {
     ['mail settings without a mail server', { MAIL_FROM: 'pa55-w0rd-s3cret@shop.example' }, 'MAIL_FROM applies to mail only'],
     ['an e-mail lookup of another kind', { EMAIL_LOOKUP: 'pa55-w0rd-s3cret' }, 'EMAIL_LOOKUP'],
     ['case numbers by mail without a mail server', { EMAIL_LOOKUP: 'mail' }, 'EMAIL_LOOKUP=mail'],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    ['connections per address that are no number', { MAX_CONNECTIONS_PER_ADDRESS: 'pa55-w0rd-s3cret' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
     ['a time zone of none', { MAIL_TIME_ZONE: 'Europe/pa55-w0rd-s3cret' }, 'MAIL_TIME_ZONE'],
     ['a time zone of none, with mail', { ...MAIL, MAIL_TIME_ZONE: 'Europe/pa55-w0rd-s3cret' }, 'MAIL_TIME_ZONE'],
   ])('%s is refused, naming the setting and never its value', (_what, env, setting) => {
@@ -88,6 +90,11 @@ describe('the settings of the service on its own', () => {
     ['smtp://mail.shop.example', {}, { port: 587, secure: false, requireTLS: false }],
   ])('%s connects as it says', (url, extra, expected) => {
     expect(transportOptions(serviceEnvironment({ ...MAIL, SMTP_URL: url, ...extra }, ROOT).options.mail!)).toMatchObject(expected);
+  });
+
+  test('the bounds on connections, overall and per address, are taken as given', () => {
+    const settings = serviceEnvironment({ MAX_CONNECTIONS: '5000', MAX_CONNECTIONS_PER_ADDRESS: '200' }, ROOT);
+    expect(settings.options).toMatchObject({ maxConnections: 5000, maxConnectionsPerAddress: 200 });
   });
 
   test('every problem is named at once', () => {

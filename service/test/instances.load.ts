@@ -31,7 +31,8 @@ interface Instance {
 async function startInstance(databaseURL: string, port: number, args: string[] = []): Promise<Instance> {
   const { child, output } = await startServiceCommand(process.execPath, [join(SERVICE_ROOT, 'dist', 'main.js'), ...args], {
     cwd: SERVICE_ROOT,
-    env: { ...process.env, DATABASE_URL: databaseURL, PORT: String(port), STAFF_TOKEN: TOKEN, RATE_LIMIT_PER_MINUTE: '1000000000', DATABASE_POOL_SIZE: '10' },
+    // The test stands where a proxy would: all 50 requests at once come from 127.0.0.1.
+    env: { ...process.env, DATABASE_URL: databaseURL, PORT: String(port), STAFF_TOKEN: TOKEN, RATE_LIMIT_PER_MINUTE: '1000000000', DATABASE_POOL_SIZE: '10', MAX_CONNECTIONS_PER_ADDRESS: '1000' },
   });
   return { url: `http://127.0.0.1:${port}`, port, child, output };
 }

@@ -108,6 +108,8 @@ describe('mails from three instances on one PostgreSQL', () => {
       DATABASE_URL: url,
       STAFF_TOKEN: TOKEN,
       RATE_LIMIT_PER_MINUTE: '1000000000',
+      // The test stands where a proxy would: every request at once comes from 127.0.0.1.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
       DATABASE_POOL_SIZE: '10',
       SMTP_URL: smtp.url,
       MAIL_FROM: 'Example Shop <support@shop.example>',
@@ -172,6 +174,7 @@ describe('an instance killed while it holds claimed mails', () => {
       staffToken: TOKEN,
       allowedOrigins: [],
       rateLimit: { max: 1_000_000, timeWindowMs: 60_000 },
+      maxConnectionsPerAddress: 1000,
       mail: {
         smtpURL: smtp.url,
         from: { name: 'Example Shop', address: 'support@shop.example' },

@@ -9,7 +9,8 @@ import { storeBackends, type StoreOptions } from './stores';
 const TOKEN = 'operating-test-token-k3J9vQ2xW7mR5tY8';
 
 function options(store: StoreOptions, extra: Partial<SupportServiceOptions> = {}): SupportServiceOptions {
-  return { ...store, staffToken: TOKEN, allowedOrigins: [], rateLimit: { max: 1_000_000, timeWindowMs: 60_000 }, ...extra };
+  // The stop under load has 300 connections open at once, all from 127.0.0.1.
+  return { ...store, staffToken: TOKEN, allowedOrigins: [], rateLimit: { max: 1_000_000, timeWindowMs: 60_000 }, maxConnectionsPerAddress: 1000, ...extra };
 }
 
 // Values that must never reach a log line: each is unusual enough to be found if it did.

@@ -108,6 +108,8 @@ const serviceOptions = (databaseURL: string, extra: Partial<SupportServiceOption
   staffToken: TOKEN,
   allowedOrigins: [],
   rateLimit: { max: 10_000, timeWindowMs: 60_000 },
+  // Up to 60 requests at once, all from 127.0.0.1.
+  maxConnectionsPerAddress: 1000,
   ...extra,
 });
 

@@ -21,6 +21,8 @@ const options = (store: StoreOptions, extra: Partial<SupportServiceOptions> = {}
   allowedOrigins: [],
   rateLimit: { max: 100_000, timeWindowMs: 60_000 },
   baseFileURL: PICTURES,
+  // 48 copies at once, all from 127.0.0.1.
+  maxConnectionsPerAddress: 1000,
   ...extra,
 });
 

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { LOGIN_FAILURES } from '../src/plugins/limits';
-import { staffPages } from '../src/routes/staff/pages';
+import { LONGEST_FORM_BYTES, staffPages } from '../src/routes/staff/pages';
 import { buildSupportService, type SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
 import { formQuery, logLines, send } from './helpers';
@@ -331,6 +331,16 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         const reply = await desk.postAs(agent, '/staff/templates', fields);
         expect([reply.status, reply.text]).toEqual([400, expect.stringContaining(says)]);
         expect((await desk.get('/staff/templates', agent)).text.match(/<section/g)?.length ?? 0).toBe(before);
+      });
+
+      test('the longest template, each character at its widest, is kept; a form longer than the longest is refused from its length', async () => {
+        const longest = await desk.postAs(agent, '/staff/templates', { title: '😀'.repeat(100), body: '😀'.repeat(5000) });
+        expect(longest.status).toBe(303);
+        const longer = await desk.postAs(agent, '/staff/templates', { title: 'Too long', body: 'x'.repeat(LONGEST_FORM_BYTES) });
+        expect(longer.status).toBe(413);
+        expect((await desk.get('/staff/templates', agent)).text).not.toContain('Too long');
+        const id = /action="\/staff\/templates\/(\d+)\/remove" method="post"><input type="hidden" name="csrf" value="[^"]+"\/><button type="submit">Remove “😀/.exec((await desk.get('/staff/templates', agent)).text)![1]!;
+        expect((await desk.postAs(agent, `/staff/templates/${id}/remove`, {})).status).toBe(303);
       });
 
       test('a template is removed', async () => {
@@ -823,7 +833,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       ['HTTPS at a trusted proxy that says so', () => proxied, { 'x-forwarded-proto': 'https' }, '127.0.0.1', true],
       ['a sender that is no proxy claiming HTTPS', () => proxied, { 'x-forwarded-proto': 'https' }, '127.0.0.2', false],
       ['a TLS proxy declared in the settings', () => tlsProxied, {}, '127.0.0.1', true],
-    ])('%s: Secure is %s', async (_what, which, headers: Record<string, string>, from, secure) => {
+    ])('%s: Secure and HSTS are %s', async (_what, which, headers: Record<string, string>, from, secure) => {
       const service = which();
       const origin = `${secure ? 'https' : 'http'}://${host(service)}`;
       const login = await post(service.url, '/staff/login', { email: 'ann@shop.example', password: PASSWORD }, { ...headers, origin }, from);
@@ -831,6 +841,10 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       const cookie = String(login.headers['set-cookie']);
       expect(cookie).toMatch(/HttpOnly/);
       expect(/;\s*Secure(;|$)/.test(cookie)).toBe(secure);
+      // Over HTTPS the browser is told to come back over HTTPS only; over plain HTTP it would not listen.
+      const page = await send(service.url, '/staff', { headers: { ...headers, cookie: cookie.split(';')[0]! }, localAddress: from });
+      expect(page.status).toBe(200);
+      expect(page.headers['strict-transport-security']).toBe(secure ? 'max-age=31536000' : undefined);
     });
 
     test('behind a TLS proxy the forms are expected from the https origin, not the http one', async () => {

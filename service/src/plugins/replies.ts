@@ -13,7 +13,7 @@ type RefusalKey =
   | 'notEncoded'
   | 'notUnderstood'
   | 'headTooLarge'
-  | 'bodyTooLarge'
+  | 'bodyRefused'
   | 'tooSlow'
   | 'noSuchAddress'
   | 'postOnly'
@@ -39,7 +39,7 @@ export const REFUSALS: Readonly<Record<Language, RefusalTexts>> = {
     notEncoded: 'The request address is not properly encoded.',
     notUnderstood: 'The request was not understood.',
     headTooLarge: 'The request is too long.',
-    bodyTooLarge: 'The request carries too large a body.',
+    bodyRefused: 'The support service takes no request body.',
     tooSlow: 'The request took too long to arrive.',
     noSuchAddress: 'There is no such address on this service.',
     postOnly: 'The support service takes POST requests only.',
@@ -60,7 +60,7 @@ export const REFUSALS: Readonly<Record<Language, RefusalTexts>> = {
     notEncoded: 'Die Adresse des Aufrufs ist nicht richtig kodiert.',
     notUnderstood: 'Der Aufruf wurde nicht verstanden.',
     headTooLarge: 'Der Aufruf ist zu lang.',
-    bodyTooLarge: 'Der Aufruf enthält zu viele Daten.',
+    bodyRefused: 'Der Support-Dienst nimmt keine Aufrufe mit Inhalt an.',
     tooSlow: 'Die Übertragung des Aufrufs hat zu lange gedauert.',
     noSuchAddress: 'Diese Adresse gibt es bei diesem Dienst nicht.',
     postOnly: 'Der Support-Dienst nimmt nur POST-Aufrufe an.',
@@ -82,7 +82,7 @@ export const REFUSALS: Readonly<Record<Language, RefusalTexts>> = {
     notEncoded: 'Het adres van het verzoek is niet correct gecodeerd.',
     notUnderstood: 'Het verzoek is niet begrepen.',
     headTooLarge: 'Het verzoek is te lang.',
-    bodyTooLarge: 'Het verzoek bevat te veel gegevens.',
+    bodyRefused: 'De supportdienst accepteert geen verzoeken met inhoud.',
     tooSlow: 'Het verzoek deed er te lang over om aan te komen.',
     noSuchAddress: 'Dit adres bestaat niet bij deze dienst.',
     postOnly: 'De supportdienst accepteert alleen POST-verzoeken.',
@@ -127,8 +127,17 @@ export function refused(error: string): ServiceReply {
   return { state: 0, error };
 }
 
+/**
+ * A reply may carry a case: no cache keeps it (a shared computer's browser, a
+ * proxy), and no browser reads it as anything but JSON.
+ */
 export function sendJson(reply: FastifyReply, status: number, body: ServiceReply | Record<string, unknown>): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+  return reply
+    .code(status)
+    .type(JSON_TYPE)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send(JSON.stringify(body));
 }
 
 /** A refusal in the request's language, with the status given. */

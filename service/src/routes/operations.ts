@@ -18,6 +18,7 @@ import { checkSubmission } from '../domain/caseRules';
 import { UNDECODABLE, type FormFields } from '../domain/formQuery';
 import type { PictureBase } from '../domain/pictureAddress';
 import { ClientLimit, FailureGuard, LOOKUP_FAILURES, type Verdict } from '../plugins/limits';
+import { refuseBodies } from '../plugins/errors';
 import { originCheck } from '../plugins/origins';
 import { refused, replyLanguage, sendJson, sendRefusal, sendRefused } from '../plugins/replies';
 import { emailKey, StoreUnavailableError, type CaseStore, type StoredCase } from '../store/caseStore';
@@ -98,6 +99,7 @@ export async function operations(api: FastifyInstance, opts: OperationsOptions):
   const failedLookups = new FailureGuard(store.counter, 'failed lookups', LOOKUP_FAILURES, pauseBeyondDeadline);
 
   api.addHook('onRequest', originCheck(opts.allowedOrigins));
+  api.addHook('onRequest', refuseBodies);
 
   api.options(OPERATION_PATH, async (request, reply) => {
     if (request.headers.origin === undefined || !request.headers['access-control-request-method']) {

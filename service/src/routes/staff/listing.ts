@@ -33,8 +33,10 @@ export interface ListingPage {
 
 export const SHOWS: readonly Show[] = ['unanswered-first', 'unanswered', 'answered'];
 
-const MAX_SEARCH_LENGTH = 200;
+export const MAX_SEARCH_LENGTH = 200;
 const CURSOR = /^([ua])(\d{1,15})$/;
+/** The longest cursor CURSOR reads: its letter and 15 digits. */
+export const MAX_CURSOR_LENGTH = 16;
 
 function isShow(value: unknown): value is Show {
   return (SHOWS as readonly unknown[]).includes(value);

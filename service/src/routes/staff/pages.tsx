@@ -63,6 +63,22 @@ const PAGE_SIZE = 50;
 const COUNT_UP_TO = 1000;
 const MAX_NAME_LENGTH = 100;
 const MAX_TITLE_LENGTH = 100;
+/** A form token: an HMAC-SHA256 in base64url. */
+const CSRF_LENGTH = 43;
+/** A text of this many characters at its widest once form-encoded: four UTF-8 bytes, each "%XX". */
+const widest = (characters: number) => characters * 12;
+/** The bytes of a form whose fields have these names and lengths. */
+const formBytes = (fields: readonly (readonly [string, number])[]) => fields.reduce((bytes, [name, length], i) => bytes + (i === 0 ? 0 : 1) + name.length + 1 + length, 0);
+/**
+ * The longest form the desk sends: a new template, its title and its text at
+ * their limits (the answer form, whose list travels in its address, is a little
+ * shorter), every character at its widest. 61,261 bytes; a longer body is
+ * refused from its length, before it is read.
+ */
+export const LONGEST_FORM_BYTES = Math.max(
+  formBytes([['csrf', CSRF_LENGTH], ['version', 9], ['answer', widest(MAX_ANSWER_LENGTH)], ['action', 'insert'.length], ['template', 12]]),
+  formBytes([['csrf', CSRF_LENGTH], ['title', widest(MAX_TITLE_LENGTH)], ['body', widest(MAX_ANSWER_LENGTH)]]),
+);
 
 /**
  * Only this stylesheet and this script may apply; no framing, forms only to
@@ -115,7 +131,11 @@ function fromOwnOrigin(request: FastifyRequest, scheme: string): boolean {
   return origin === `${scheme}://${request.host ?? ''}`;
 }
 
-function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP): void {
+// A year: the browser asks for the pages over HTTPS only, from the first page it was given over HTTPS.
+const HSTS = 'max-age=31536000';
+
+function pageHeaders(reply: FastifyReply, csp = PLAIN_CSP, overHttps = false): void {
+  if (overHttps) reply.header('strict-transport-security', HSTS);
   reply.header('content-security-policy', csp);
   reply.header('x-frame-options', 'DENY');
   reply.header('x-content-type-options', 'nosniff');
@@ -163,13 +183,13 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
   const tokenBound = tokenBinding(staffTokenDigest(staffToken));
   const zones = Intl.supportedValuesOf('timeZone');
 
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(formbody, { bodyLimit: LONGEST_FORM_BYTES });
   await app.register(cookies);
-
-  app.addHook('onSend', async (_request, reply) => pageHeaders(reply, csp));
 
   /** Over HTTPS, here or at a proxy in front: the session cookie then never travels in the clear. */
   const overHttps = (request: FastifyRequest) => opts.behindTlsProxy === true || request.protocol === 'https';
+
+  app.addHook('onSend', async (request, reply) => pageHeaders(reply, csp, overHttps(request)));
   const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number) =>
     reply.setCookie(SESSION_COOKIE, value, { path: STAFF_PATH, httpOnly: true, sameSite: 'strict', maxAge: maxAgeS, secure: overHttps(request) });
   const ownOrigin = (request: FastifyRequest) => fromOwnOrigin(request, overHttps(request) ? 'https' : request.protocol);
