@@ -6,7 +6,7 @@
 //   npm run bench                          every figure (a few minutes)
 //   npm run bench -- --only startup,size   the chosen groups alone
 //
-// Groups: startup, phone, size, typing, upload, service.
+// Groups: startup, phone, size, typing, upload, service, desk (the staff page on many cases alone; part of service).
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -26,9 +26,9 @@ import { composition, exportAssets, hermesBundle, webChunks, webJavaScript, type
 import { firstScreen, measureStartup, PHONE_PROFILE, profileStartup, type FirstScreen, type StartupProfile, type StartupRun, type StartupSubject } from './startup.mjs';
 import { profileTyping, typeIntoForm, typeIntoPlainInput, type TypingProfile, type TypingRun } from './typing.mjs';
 import { curlUpload, CUSTOMER_PAUSE_MS, heapDuringUpload, PICTURE_NAME, uploadPhases, uploadThroughApp, type UploadPhases } from './upload.mjs';
-import { AMOUNT as SERVICE_AMOUNT, measureService, serviceCases, serviceCasesLine, serviceFigures } from './service.mjs';
+import { AMOUNT as SERVICE_AMOUNT, deskFigures, measureDesk, measureService, serviceCases, serviceCasesLine, serviceFigures } from './service.mjs';
 
-const GROUPS = ['startup', 'phone', 'size', 'typing', 'upload', 'service'] as const;
+const GROUPS = ['startup', 'phone', 'size', 'typing', 'upload', 'service', 'desk'] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: string[]): Set<Group> {
@@ -120,6 +120,7 @@ let typingProfile: TypingProfile | undefined;
 const uploads = { app: [] as number[], atOnce: [] as number[], curl: [] as number[], heap: [] as number[], phases: [] as UploadPhases[] };
 let pictureStored = false;
 let service: Awaited<ReturnType<typeof measureService>> | undefined;
+let deskOnly: Awaited<ReturnType<typeof measureDesk>> | undefined;
 
 try {
   if (appBuild) {
@@ -227,6 +228,8 @@ try {
       `support service: ${RUNS.service} rounds of ${SERVICE_AMOUNT.toLocaleString('en-US')} submissions and as many lookups, 50 at once, on SQLite and on PostgreSQL with 1 and 3 instances; the staff page on 100,000 cases`,
       () => measureService(WORK, RUNS.service, log),
     );
+  } else if (wants('desk')) {
+    deskOnly = await stage('support desk: the staff page on 100,000 cases, on SQLite and on PostgreSQL', () => measureDesk(WORK, log));
   }
 } finally {
   await browser?.close().catch(() => undefined);
@@ -353,6 +356,10 @@ if (wants('upload')) {
 }
 
 let cases: Record<string, unknown> | undefined;
+if (deskOnly) {
+  figures.push(...deskFigures(deskOnly));
+  details.desk = deskOnly;
+}
 if (service) {
   figures.push(...serviceFigures(service));
   const counted = serviceCases(service);

@@ -16,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CASE_FILE_NAME } from '../service/src/store/sqlite/sqliteStore';
+import { fold, searchText } from '../service/src/desk/fold';
 import { queryOnce, startPostgresServer, type PostgresServer } from '../service/test/postgresServer';
 // Through the service's package: the protocol's compiled re-exports cannot be imported by name from an ES module.
 import { OPERATION_PATH } from '@support-cases/service';
@@ -57,7 +58,8 @@ export interface ServerProcess {
 export async function startServer(kind: 'support' | 'bare', dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'bench', 'serviceHost.mts'), kind, dataDir], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, ...env },
+    // As the service's command runs it: React's production build (see service/src/production.ts).
+    env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'production', ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -267,6 +269,8 @@ export interface StaffMeasure {
   search: { ours: LoadResult; floor: LoadResult };
   /** The list, unanswered first: the first page and pages deep in by keyset, in turn. */
   list: { ours: LoadResult; floor: LoadResult };
+  /** The desk's search by what an agent remembers: a name without its accent, part of an order number or e-mail address, words of the message. */
+  words: { ours: LoadResult; floor: LoadResult };
 }
 
 export type SetupName = 'sqlite' | 'postgres1' | 'postgres3';
@@ -441,34 +445,43 @@ const FEW_CASES = 1000;
 const STAFF_REQUESTS = 1000;
 const STAFF_CONNECTIONS = 10;
 
+// Names and products taken in turn: one case in eight is a Müller's, one in five is about a blender.
+const MADE_UP_NAMES = ['Jane Doe', 'Jürgen Müller', 'Piet de Vries', 'Zoë Ångström', 'Li Wei', 'Sam Okafor', 'Marie Dubois', 'Olga Nowak'];
+const MADE_UP_PRODUCTS = ['kettle', 'blender', 'toaster', 'rice cooker', 'hand mixer'];
+const madeUpText = (product: string) => `The ${product} leaks at the base & the lid does not close. `.repeat(4);
+
 /**
  * The i-th of n made-up cases: numbers all different (i times a prime that
  * shares no factor with 90,000,000), five cases to an address, one in ten
- * unanswered.
+ * unanswered, an order number each.
  */
-function madeUpCase(i: number): { caseId: string; email: string; answered: boolean } {
+function madeUpCase(i: number): { caseId: string; email: string; answered: boolean; name: string; orderNumber: string; message: string } {
   return {
     caseId: String(10_000_000 + ((i * 7919) % 90_000_000)),
     email: `customer.${i % Math.ceil(MANY_CASES / 5)}@example.com`,
     answered: i % 10 !== 0,
+    name: MADE_UP_NAMES[i % MADE_UP_NAMES.length]!,
+    orderNumber: `ORD-${200000 + i}`,
+    message: madeUpText(MADE_UP_PRODUCTS[i % MADE_UP_PRODUCTS.length]!),
   };
 }
 
-const MADE_UP_TEXT = 'The kettle leaks at the base & the lid does not close. '.repeat(4);
+const MADE_UP_PLACE = { address: 'Main St 1,Springfield,Utopia', postcode: '12345', telephone: '+1 555 0100' };
 
 /** Fills the service's SQLite store with n cases, straight into the file beside it (through the service it would take minutes). */
 function fillSqlite(dataDir: string, n: number): void {
   const db = new Database(join(dataDir, CASE_FILE_NAME));
   try {
     const insert = db.prepare(
-      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at)
-       VALUES (?, ?, 'Jane Doe', ?, 'Main St 1,Springfield,Utopia', '12345', '+1 555 0100', ?, '2025-01-31', ?, '127.0.0.1', NULL, '127.0.0.1', ?, ?)`,
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at, search_text)
+       VALUES (?, ?, ?, ?, 'Main St 1,Springfield,Utopia', '12345', '+1 555 0100', ?, '2025-01-31', ?, '127.0.0.1', NULL, '127.0.0.1', ?, ?, ?)`,
     );
     db.transaction(() => {
       for (let i = 0; i < n; i++) {
         const c = madeUpCase(i);
         const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-        insert.run(c.caseId, at, c.email, `FILL-${i}`, MADE_UP_TEXT, c.answered ? 'We send you a new one.' : '', c.answered ? at : null);
+        const text = searchText({ ...MADE_UP_PLACE, name: c.name, email: c.email, order_number: c.orderNumber, message: c.message });
+        insert.run(c.caseId, at, c.name, c.email, c.orderNumber, c.message, c.answered ? 'We send you a new one.' : '', c.answered ? at : null, text);
       }
     })();
   } finally {
@@ -476,18 +489,20 @@ function fillSqlite(dataDir: string, n: number): void {
   }
 }
 
-/** The same, in PostgreSQL: made by the server itself from a series. */
+/** The same, in PostgreSQL: made by the server itself from a series, the folded texts from the same lists folded here. */
 async function fillPostgres(url: string, n: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    const messages = MADE_UP_PRODUCTS.map(madeUpText);
     await client.query(
-      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at)
-       SELECT (10000000 + (i::bigint * 7919) % 90000000)::text, t, 'Jane Doe', 'customer.' || (i % $2::int) || '@example.com',
-              'Main St 1,Springfield,Utopia', '12345', '+1 555 0100', 'FILL-' || i, '2025-01-31', $3, '127.0.0.1', NULL, '127.0.0.1',
-              CASE WHEN i % 10 <> 0 THEN 'We send you a new one.' ELSE '' END, CASE WHEN i % 10 <> 0 THEN t END
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, answer, answered_at, search_text)
+       SELECT (10000000 + (i::bigint * 7919) % 90000000)::text, t, ($3::text[])[1 + i % $4::int], 'customer.' || (i % $2::int) || '@example.com',
+              'Main St 1,Springfield,Utopia', '12345', '+1 555 0100', 'ORD-' || (200000 + i), '2025-01-31', ($6::text[])[1 + i % $7::int], '127.0.0.1', NULL, '127.0.0.1',
+              CASE WHEN i % 10 <> 0 THEN 'We send you a new one.' ELSE '' END, CASE WHEN i % 10 <> 0 THEN t END,
+              concat_ws(E'\n', ($5::text[])[1 + i % $4::int], 'customer.' || (i % $2::int) || '@example.com', $9::text, '12345', '+1 555 0100', 'ord-' || (200000 + i), ($8::text[])[1 + i % $7::int])
        FROM generate_series(0, $1::int - 1) AS i, LATERAL (SELECT timestamptz '2025-01-01 00:00:00+00' + i * interval '1 minute' AS t) AS at`,
-      [n, Math.ceil(MANY_CASES / 5), MADE_UP_TEXT],
+      [n, Math.ceil(MANY_CASES / 5), MADE_UP_NAMES, MADE_UP_NAMES.length, MADE_UP_NAMES.map(fold), messages, messages.length, messages.map(fold), fold(MADE_UP_PLACE.address)],
     );
     // As the server's own autovacuum would soon after: the planner's figures of the new rows.
     await client.query('VACUUM ANALYZE cases');
@@ -496,13 +511,13 @@ async function fillPostgres(url: string, n: number): Promise<void> {
   }
 }
 
+/** The first admin, made with the token on a fresh desk; a login of theirs on a later call. */
 async function staffSession(url: string, token: string): Promise<string> {
-  const login = await fetch(`${url}/staff/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token }).toString(),
-    redirect: 'manual',
-  });
+  const form = { name: 'Bench', email: 'bench@example.com', password: 'the bench password' };
+  const send = (path: string, fields: Record<string, string>) =>
+    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(), redirect: 'manual' });
+  let login = await send('/staff/first-admin', { token, ...form });
+  if (login.status === 409) login = await send('/staff/login', form);
   const cookie = login.headers.get('set-cookie')?.split(';')[0];
   if (login.status !== 303 || !cookie) throw new Error(`The staff login failed (${login.status})`);
   return cookie;
@@ -514,21 +529,39 @@ async function deepCursors(url: string, cookie: string, pages: number): Promise<
   let next: string | null = '/staff';
   while (next && cursors.length < pages) {
     const text: string = await (await fetch(`${url}${next}`, { headers: { cookie } })).text();
-    const m: RegExpExecArray | null = /<a href="\/staff\?after=([ua]\d+)">Older<\/a>/.exec(text);
+    const m: RegExpExecArray | null = /<a href="\/staff\?after=([ua]\d+)" rel="next">Older<\/a>/.exec(text);
     next = m ? `/staff?after=${m[1]}` : null;
     if (m) cursors.push(m[1]!);
   }
   return cursors;
 }
 
-async function staffLoads(url: string, token: string, n: number): Promise<{ search: LoadResult; list: LoadResult }> {
+/** What an agent remembers of the i-th case: in turn a name without its accent, part of the order number, part of the e-mail address, a word of the message, two words. */
+function rememberedOf(i: number, c: ReturnType<typeof madeUpCase>): string {
+  switch (i % 5) {
+    case 0:
+      return 'muller';
+    case 1:
+      return c.orderNumber.slice(4);
+    case 2:
+      return c.email.slice(0, c.email.indexOf('@') + 1);
+    case 3:
+      return 'blender';
+    default:
+      return `${fold(c.name).split(' ').at(-1)} ${c.message.split(' ')[1]}`;
+  }
+}
+
+type StaffLoads = { search: LoadResult; list: LoadResult; words: LoadResult };
+
+async function staffLoads(url: string, token: string, n: number): Promise<StaffLoads> {
   const cookie = await staffSession(url, token);
   const headers = { cookie };
   // Cursors from the unanswered cases into the answered ones.
   const cursors = await deepCursors(url, cookie, Math.min(40, Math.floor(n / 50) - 1));
   const pick = (i: number) => madeUpCase((i * 104_729) % n);
   const check = (body: string) => {
-    if (!body.includes('<article id="case-')) throw new Error('A staff page showed no case');
+    if (!body.includes('<tr id="case-')) throw new Error('A staff page showed no case');
   };
   const search = await load({
     urls: [url],
@@ -548,12 +581,21 @@ async function staffLoads(url: string, token: string, n: number): Promise<{ sear
     path: (i) => (i % 4 === 0 ? '/staff' : `/staff?after=${cursors[i % cursors.length]}`),
     onBody: check,
   });
-  return { search, list };
+  const words = await load({
+    urls: [url],
+    amount: STAFF_REQUESTS,
+    connections: STAFF_CONNECTIONS,
+    method: 'GET',
+    headers,
+    path: (i) => `/staff?q=${encodeURIComponent(rememberedOf(i, pick(i)))}`,
+    onBody: check,
+  });
+  return { search, list, words };
 }
 
 async function measureStaff(workDir: string, store: { kind: 'sqlite' } | { kind: 'postgres'; server: PostgresServer }, log: (text: string) => void): Promise<StaffMeasure> {
   const token = randomBytes(24).toString('base64url');
-  const measured: { search: LoadResult; list: LoadResult }[] = [];
+  const measured: StaffLoads[] = [];
   for (const n of [MANY_CASES, FEW_CASES]) {
     const t = performance.now();
     // The service makes its schema; the cases go in beside it.
@@ -574,10 +616,27 @@ async function measureStaff(workDir: string, store: { kind: 'sqlite' } | { kind:
     } finally {
       await server.stop();
     }
-    log(`  staff page, ${store.kind}, ${n.toLocaleString('en-US')} cases: search p99 ${measured.at(-1)!.search.p99} ms (filled and measured in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
+    const last = measured.at(-1)!;
+    log(`  staff page, ${store.kind}, ${n.toLocaleString('en-US')} cases: search p99 ${last.search.p99} ms, words p99 ${last.words.p99} ms, list p99 ${last.list.p99} ms (filled and measured in ${((performance.now() - t) / 1000).toFixed(1)} s)`);
   }
-  const [many, few] = measured as [{ search: LoadResult; list: LoadResult }, { search: LoadResult; list: LoadResult }];
-  return { cases: MANY_CASES, fewCases: FEW_CASES, search: { ours: many.search, floor: few.search }, list: { ours: many.list, floor: few.list } };
+  const [many, few] = measured as [StaffLoads, StaffLoads];
+  return {
+    cases: MANY_CASES,
+    fewCases: FEW_CASES,
+    search: { ours: many.search, floor: few.search },
+    list: { ours: many.list, floor: few.list },
+    words: { ours: many.words, floor: few.words },
+  };
+}
+
+/** The desk alone (the bench's "desk" group): the staff page on many cases in either store. */
+export async function measureDesk(workDir: string, log: (text: string) => void): Promise<ServiceMeasure['staff']> {
+  const postgres = await startPostgresServer();
+  try {
+    return { sqlite: await measureStaff(workDir, { kind: 'sqlite' }, log), postgres: await measureStaff(workDir, { kind: 'postgres', server: postgres }, log) };
+  } finally {
+    await postgres.stop();
+  }
 }
 
 /** One more round, with the service's CPU profiled over the submissions and over the lookups. */
@@ -618,19 +677,25 @@ export function serviceFigures(measure: ServiceMeasure): Figure[] {
     ];
   };
   const rps = (rounds: readonly ServiceRound[]) => spread(rounds.map((r) => r.submissions.ours.rps));
-  const staffRows = (id: string, label: string, m: StaffMeasure): Figure[] => [
-    figure(`${id}SearchP99`, `staff search on ${m.cases.toLocaleString('en-US')} cases${label}, p99 (floor: ${m.fewCases.toLocaleString('en-US')} cases)`, 'ms', exact(m.search.ours.p99), exact(m.search.floor.p99), both(below(50, 'ms'), atMost(2))),
-    figure(`${id}ListP99`, `staff list pages on ${m.cases.toLocaleString('en-US')} cases${label}, p99 (floor: ${m.fewCases.toLocaleString('en-US')} cases)`, 'ms', exact(m.list.ours.p99), exact(m.list.floor.p99), both(below(50, 'ms'), atMost(2))),
-  ];
   return [
     // The embedded store keeps the ids and targets it had.
     ...rows('', '', measure.rounds, true),
     ...rows('pg1', ' on PostgreSQL, 1 instance', measure.postgres.one, false),
     ...rows('pg3', ' on PostgreSQL, 3 instances (floor: 3 bare servers)', measure.postgres.three, false),
     figure('pgScaling', 'service on PostgreSQL: submissions/s of 3 instances (floor: 1 instance)', '/s', rps(measure.postgres.three), rps(measure.postgres.one), atLeast(2)),
-    ...staffRows('staffSqlite', ', SQLite', measure.staff.sqlite),
-    ...staffRows('staffPg', ', PostgreSQL', measure.staff.postgres),
+    ...deskFigures(measure.staff),
   ];
+}
+
+/** The rows of the staff page's figures, with their targets. */
+export function deskFigures(staff: ServiceMeasure['staff']): Figure[] {
+  const staffRows = (id: string, label: string, m: StaffMeasure): Figure[] => [
+    figure(`${id}SearchP99`, `staff search on ${m.cases.toLocaleString('en-US')} cases${label}, p99 (floor: ${m.fewCases.toLocaleString('en-US')} cases)`, 'ms', exact(m.search.ours.p99), exact(m.search.floor.p99), both(below(50, 'ms'), atMost(2))),
+    figure(`${id}ListP99`, `staff list pages on ${m.cases.toLocaleString('en-US')} cases${label}, p99 (floor: ${m.fewCases.toLocaleString('en-US')} cases)`, 'ms', exact(m.list.ours.p99), exact(m.list.floor.p99), both(below(50, 'ms'), atMost(2))),
+    // Many more cases hold a word on 100,000 than on 1,000: the bound alone is the target.
+    figure(`${id}WordsP99`, `staff search by words on ${m.cases.toLocaleString('en-US')} cases${label}, p99 (floor: ${m.fewCases.toLocaleString('en-US')} cases)`, 'ms', exact(m.words.ours.p99), exact(m.words.floor.p99), below(50, 'ms')),
+  ];
+  return [...staffRows('staffSqlite', ', SQLite', staff.sqlite), ...staffRows('staffPg', ', PostgreSQL', staff.postgres)];
 }
 
 export interface ServiceCases extends StoreCheck {

@@ -78,15 +78,18 @@ describe('cases in the browser against the local stack', () => {
     await resultText(page);
     const caseId = (await journey.cases.byEmail(email))[0]!.caseId;
 
+    // The desk's first admin, made with the staff token, answers it.
     const staff = await page.context().newPage();
     await staff.goto(`${journey.stack.support.url}/staff`);
-    await staff.getByLabel(/token/i).fill(journey.staffToken);
-    await staff.getByRole('button', { name: /log in/i }).click();
-    await staff.getByRole('heading', { name: 'Support cases' }).waitFor();
-    const form = staff.locator(`#case-${caseId}`);
-    await form.getByRole('textbox').fill('It left our warehouse today.');
-    await form.getByRole('button', { name: /save/i }).click();
-    await staff.getByText(/saved/i).first().waitFor();
+    await staff.getByLabel('Staff token').fill(journey.staffToken);
+    await staff.getByLabel('Name').fill('Ann Admin');
+    await staff.getByLabel('E-mail address').fill('ann@shop.example');
+    await staff.getByLabel(/^Password/).fill('a long pass phrase');
+    await staff.getByRole('button', { name: 'Make the first admin' }).click();
+    await staff.getByRole('link', { name: caseId }).click();
+    await staff.getByLabel(`Answer to case ${caseId}`).fill('It left our warehouse today.');
+    await staff.getByRole('button', { name: 'Save answer' }).click();
+    await staff.getByText(`The answer to case ${caseId} was saved.`).waitFor();
 
     for (const query of [caseId, email.toUpperCase()]) {
       const lookup = await journey.open('/query');

@@ -28,6 +28,8 @@ export interface StackOptions {
   ipDelayMs?: number;
   /** The export to serve (a folder of the e2e output) and the base path it was built for. */
   build?: { folder: string; basePath: string };
+  /** The service's limit of requests per client and operation, where a journey sends many cases. */
+  rateLimit?: { max: number; timeWindowMs: number };
 }
 
 export interface JourneyStack {
@@ -120,8 +122,8 @@ export interface StackHooks {
 
 /** How a journey file (or a describe block) starts and stops its stack. */
 export function journeyStack<J extends JourneyStack>(journey: J, options: StackOptions = {}): StackHooks {
-  if (options.shared && (options.ipDelayMs !== undefined || options.build)) {
-    throw new Error('The shared stack serves the run’s own export with its own settings: ipDelayMs and build need a stack of the file’s own.');
+  if (options.shared && (options.ipDelayMs !== undefined || options.build || options.rateLimit)) {
+    throw new Error('The shared stack serves the run’s own export with its own settings: ipDelayMs, build and rateLimit need a stack of the file’s own.');
   }
   let lent: Lease | undefined;
   let ownDataDir: string | undefined;
@@ -156,6 +158,7 @@ export function journeyStack<J extends JourneyStack>(journey: J, options: StackO
         webBasePath: build.basePath,
         staffToken: journey.staffToken,
         ipDelayMs: options.ipDelayMs,
+        rateLimit: options.rateLimit,
       });
     }
     journey.appURL = journey.stack.pages.url;

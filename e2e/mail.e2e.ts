@@ -17,7 +17,7 @@ async function openMail(page: Page, subject: string): Promise<void> {
 }
 
 describe('the customer\'s mails on the local stack', () => {
-  test('a case sent from the app: its receipt arrives, the answer written on the staff page arrives, and its link opens the case in the app', async () => {
+  test('a case sent from the app: its receipt arrives, the answer written on the desk arrives, and its link opens the case in the app', async () => {
     const page = await journey.open('/');
     await formRestored(page);
     const typed = await fillCase(page, { email: `mail.journey.${Date.now()}@customer.example`, message: 'The lid is <b>cracked</b>.' });
@@ -35,13 +35,17 @@ describe('the customer\'s mails on the local stack', () => {
     await frame.getByText('The lid is <b>cracked</b>.').waitFor();
     expect(await mails.locator('pre').innerText()).toContain(`Case number: ${caseId}`);
 
-    // The team answers on the staff page.
+    // The desk's first admin, made with the staff token, answers it on the case's page.
     const staff = await journey.open(null);
     await staff.goto(`${journey.stack.support.url}/staff`);
     await staff.getByLabel('Staff token').fill(journey.staffToken);
-    await staff.getByRole('button', { name: 'Log in' }).click();
+    await staff.getByLabel('Name').fill('Ann Admin');
+    await staff.getByLabel('E-mail address').fill('ann@shop.example');
+    await staff.getByLabel(/^Password/).fill('a long pass phrase');
+    await staff.getByRole('button', { name: 'Make the first admin' }).click();
     await staff.getByRole('searchbox').fill(caseId);
     await staff.getByRole('button', { name: 'Find' }).click();
+    await staff.getByRole('link', { name: caseId }).click();
     await staff.getByLabel(`Answer to case ${caseId}`).fill('A new lid is on its way to you.');
     await staff.getByRole('button', { name: 'Save answer' }).click();
     await staff.getByText(`The answer to case ${caseId} was saved.`).waitFor();
@@ -62,10 +66,11 @@ describe('the customer\'s mails on the local stack', () => {
     await found.getByRole('button', { name: 'Close' }).click();
     expect(await app.getByLabel(en.mark_caseID_info).inputValue()).toBe(caseId);
 
-    await staff.goto(`${journey.stack.support.url}/staff?q=${caseId}`);
+    // The case's page shows both mails sent.
+    await staff.goto(`${journey.stack.support.url}/staff/cases/${caseId}`);
     await eventually(async () => {
       await staff.reload();
-      expect(await staff.locator(`#case-${caseId} .mail-sent`).count()).toBe(2);
+      expect(await staff.locator('dl.mail .mail-sent').count()).toBe(2);
     });
   });
 });

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // support-service [--instances N]: the support service on its own, with its
 // settings from the environment (see config.ts and the README).
+// support-service agents add|disable|enable|list: the desk's agents (desk/agentsCommand.ts).
 // One instance serves in this process; with --instances N, N worker processes
 // share one port and this process only starts them again when one stops.
 // Several instances need PostgreSQL (DATABASE_URL): SQLite serves one alone.
+import './production';
 import cluster, { type Worker } from 'node:cluster';
 import { freshStaffToken, serviceEnvironment } from './config';
+import { agentsCommand } from './desk/agentsCommand';
 import type { SupportServiceOptions } from './app';
 import { startSupportService, type SupportService } from './server';
 import { StoreUnavailableError } from './store/caseStore';
@@ -73,7 +76,7 @@ async function serveHere(announce: (service: SupportService) => void): Promise<v
 function printStart(url: string, instances: number, storeText: string, madeToken: string | undefined, mailText: string): void {
   console.log(`Support service: ${url}/support/support_api.php (${instances === 1 ? 'one instance' : `${instances} instances`}, cases in ${storeText}, ${mailText})`);
   // A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
-  console.log(`Support team page: ${url}/staff (staff token: ${madeToken ?? 'the one in STAFF_TOKEN'})`);
+  console.log(`Support desk: ${url}/staff (the staff token makes the first admin: ${madeToken ?? 'the one in STAFF_TOKEN'})`);
 }
 
 function superviseWorkers(instances: number, storeText: string, madeToken: string | undefined, mailText: string): void {
@@ -121,6 +124,9 @@ function superviseWorkers(instances: number, storeText: string, madeToken: strin
 }
 
 async function main(): Promise<void> {
+  if (cluster.isPrimary && process.argv[2] === 'agents') {
+    process.exit(await agentsCommand(process.argv.slice(3), { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env, cwd: process.cwd() }));
+  }
   if (!cluster.isPrimary) {
     await serveHere((service) => process.send?.({ url: service.url }));
     return;

@@ -9,14 +9,14 @@ export interface RunningCommand {
 
 const READY_WITHIN_MS = 60_000;
 
-/** Starts the command and waits until it says where the staff page is, which it says once it serves. */
+/** Starts the command and waits until it says where the desk is, which it says once it serves. */
 export async function startServiceCommand(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<RunningCommand> {
   const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
   const until = Date.now() + READY_WITHIN_MS;
-  while (!output.includes('Support team page:')) {
+  while (!output.includes('Support desk:')) {
     if (child.exitCode !== null || Date.now() > until) {
       child.kill('SIGKILL');
       throw new Error(`The service did not start:\n${output}`);

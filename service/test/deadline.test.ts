@@ -1,4 +1,4 @@
-import { pauseBeyondDeadline, timeLeft, withDeadline } from '../src/store/deadline';
+import { beyondDeadline, pauseBeyondDeadline, timeLeft, withDeadline } from '../src/store/deadline';
 
 describe("a request's deadline for the store", () => {
   test('what is left shrinks with the time spent, across awaits; outside of a request the store waits its own bound', async () => {
@@ -13,6 +13,16 @@ describe("a request's deadline for the store", () => {
       expect(timeLeft(5000)).toBeGreaterThan(before - 50);
       await new Promise((r) => setTimeout(r, before + 20));
       expect(timeLeft(5000)).toBe(0);
+    });
+  });
+
+  test("work of the service's own (a password's hash) is not taken from it, and what it yields or throws comes through", async () => {
+    await withDeadline(Date.now() + 300, async () => {
+      const before = timeLeft(5000);
+      expect(await beyondDeadline(() => new Promise((r) => setTimeout(() => r('hashed'), 250)))).toBe('hashed');
+      expect(timeLeft(5000)).toBeGreaterThan(before - 50);
+      await expect(beyondDeadline(() => new Promise((_, reject) => setTimeout(() => reject(new Error('failed')), 250)))).rejects.toThrow('failed');
+      expect(timeLeft(5000)).toBeGreaterThan(before - 100);
     });
   });
 });

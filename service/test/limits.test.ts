@@ -111,6 +111,18 @@ describe('counts in windows', () => {
       expect(waits).toEqual([]);
     });
 
+    test('an account is refused past its own failures from any address, right or wrong; another account is not', async () => {
+      const accounts = new FailureGuard(new MemoryHitCounter(() => now), 'logins', { ...limits, perAccount: { max: 2, windowMs: 60_000 } }, async () => undefined);
+      const login = async (address: string, account: string, right: boolean) => {
+        const attempt = await accounts.begin(address, account);
+        return attempt.allowed && (await (right ? attempt.succeeded() : attempt.failed())).allowed;
+      };
+      expect([await login('192.0.2.1', 'ann', false), await login('198.51.100.1', 'ann', false), await login('203.0.113.1', 'ann', false)]).toEqual([true, true, false]);
+      expect([await login('2001:db8::1', 'ann', true), await login('2001:db8::1', 'bob', true)]).toEqual([false, true]);
+      now += 60_000;
+      expect(await login('2001:db8::1', 'ann', true)).toBe(true);
+    });
+
     test('successes under way together are not refused for each other, nor counted', async () => {
       expect(await Promise.all(Array.from({ length: 50 }, () => succeed('203.0.113.9')))).toEqual(Array(50).fill(true));
       expect(await fail('203.0.113.9')).toBe(true);

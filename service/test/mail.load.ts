@@ -121,7 +121,7 @@ describe('mails from three instances on one PostgreSQL', () => {
     instances = await Promise.all(
       [0, 1, 2].map(async () => {
         const port = await freePort();
-        return spawnInstance([join(SERVICE_ROOT, 'dist', 'main.js')], { ...env, PORT: String(port) }, 'Support team page:', port);
+        return spawnInstance([join(SERVICE_ROOT, 'dist', 'main.js')], { ...env, PORT: String(port) }, 'Support desk:', port);
       }),
     );
   });

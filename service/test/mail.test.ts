@@ -200,9 +200,9 @@ describe.each(storeBackends())('mail on %s', (_name, backend) => {
       expect((await staff.answer(caseId, 'Wir schicken Ihnen einen neuen Deckel und einen Gutschein.')).status).toBe(303);
       await new Promise((r) => setTimeout(r, 600));
       expect(mailsTo(smtp, email)).toHaveLength(3);
-      const page = await staff.page(`?q=${caseId}`);
-      expect(page.text).toMatch(/Receipt mail<\/dt><dd class="mail-sent">sent \d{4}-/);
-      expect(page.text).toMatch(/Answer mail \(correction\)<\/dt><dd class="mail-sent">sent /);
+      const page = await staff.casePage(caseId);
+      expect(page.text).toMatch(/Receipt mail<\/dt><dd class="mail-sent">sent <time dateTime="\d{4}-/);
+      expect(page.text).toMatch(/Answer mail \(correction\)<\/dt><dd class="mail-sent">sent <time /);
     });
   });
 
@@ -243,15 +243,17 @@ describe.each(storeBackends())('mail on %s', (_name, backend) => {
         expect(mail!.attempts).toBe(1);
 
         const staff = await staffLogin(running.service.url, TOKEN);
-        const page = await staff.page(`?q=${caseId}`);
+        const page = await staff.casePage(caseId);
         expect(page.text).toContain('failed (550 5.1.1 No such mailbox here)');
         expect(page.text).toContain('Send receipt mail again</button>');
         const mailId = /name="mailId" value="(\d+)"/.exec(page.text)![1]!;
 
         smtp.behaviour.recipient = undefined;
+        // Without the page's form token it is not sent again.
+        expect((await staff.post('/staff/mail/again', { mailId, caseId, csrf: 'forged' })).status).toBe(403);
         const again = await staff.post('/staff/mail/again', { mailId, caseId });
         expect(again.status).toBe(303);
-        expect(again.headers.location).toBe(`/staff#case-${caseId}`);
+        expect(again.headers.location).toBe(`/staff/cases/${caseId}`);
         await mailTo(smtp, email);
         await waitUntil('the receipt sent', async () => (await stateOf(running, caseId, 'receipt')) === 'sent');
         // A mail that is not failed is not sent again.

@@ -74,14 +74,14 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       const caseId = added.message.CaseID as string;
       await post(service, `active=searchcase&CaseIDorEmail=${caseId}`);
       await post(service, `active=searchcase&CaseIDorEmail=${formEncode('zebulon.quackenbush@logcheck.example')}`);
-      await send(service.url, '/staff/login', {
+      await send(service.url, '/staff/first-admin', {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `token=${encodeURIComponent(TOKEN)}`,
+        body: `token=${encodeURIComponent(TOKEN)}&name=Ann&email=ann%40logcheck.example&password=secret-pass-phrase-logged`,
       });
       const text = log.text();
       for (const [, value] of CASE) expect(text).not.toContain(value);
-      for (const secret of [caseId, TOKEN, 'cookie-value-never-logged', 'CaseIDorEmail', 'active=']) expect(text).not.toContain(secret);
+      for (const secret of [caseId, TOKEN, 'cookie-value-never-logged', 'CaseIDorEmail', 'active=', 'secret-pass-phrase', 'ann@logcheck', 'ann%40logcheck']) expect(text).not.toContain(secret);
       const requests = log.lines().filter((line) => line.msg === 'request');
       expect(requests).toHaveLength(4);
       expect(requests[0]).toMatchObject({ method: 'POST', route: '/support/support_api.php', status: 200, reqId: expect.any(String), ms: expect.any(Number) });

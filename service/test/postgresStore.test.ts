@@ -7,7 +7,7 @@ import * as caseStoreModule from '../src/store/caseStore';
 import type { CaseSubmission } from '../src/domain/caseRules';
 import { LOOKUP_FAILURES } from '../src/plugins/limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
-import { isUnavailable, MIGRATION_LOCK, PostgresCaseStore } from '../src/store/postgres/postgresStore';
+import { isUnavailable, MIGRATION_LOCK, MIGRATIONS, PostgresCaseStore } from '../src/store/postgres/postgresStore';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
 import { formEncode, formQuery, logLines, SAMPLE_CASE as CASE, send } from './helpers';
@@ -119,14 +119,40 @@ describe('the schema', () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresCaseStore.open({ url })));
     await Promise.all(stores.map((s) => s.close()));
     const applied = await queryOnce(url, 'SELECT version FROM schema_migrations ORDER BY version');
-    // The cases and limits, the recent submissions, then the customers' mails.
-    expect(applied.map((r) => r.version)).toEqual([1, 2, 3]);
+    // The cases and limits, the recent submissions, the customers' mails, then the desk.
+    expect(applied.map((r) => r.version)).toEqual([1, 2, 3, 4]);
 
     const again = await PostgresCaseStore.open({ url });
     await again.add(CASE, '127.0.0.1');
     expect(await again.count()).toBe(1);
     await again.close();
-    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 3 }]);
+    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 4 }]);
+  });
+
+  test("the cases of a database from before the desk are found by the desk's search once its step is applied, and keep their mails", async () => {
+    const url = await freshDatabase();
+    // Every step but the desk's, the last: the schema the service had before it.
+    const beforeTheDesk = MIGRATIONS.length - 1;
+    for (const step of MIGRATIONS.slice(0, beforeTheDesk)) await queryOnce(url, step);
+    await queryOnce(url, 'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    await queryOnce(url, `INSERT INTO schema_migrations (version) SELECT generate_series(1, ${beforeTheDesk})`);
+    await queryOnce(
+      url,
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, language, answer, answered_at) VALUES
+       ('55554444', now(), 'Jürgen Müller', 'old@shop.example', 'a,b,c', '1', '2', 'O-1', 'old case', 'de', '', NULL),
+       ('55554445', now(), 'Old Answered', 'old@shop.example', 'a,b,c', '1', '2', 'O-2', 'answered before', 'en', 'Done.', now());
+       INSERT INTO mail_outbox (kind, case_id, message_id, queued_at, due_at) VALUES ('receipt', '55554444', '<old@shop.example>', now(), now())`,
+    );
+    const store = await PostgresCaseStore.open({ url });
+    try {
+      expect((await store.desk.list({ group: 'unanswered', words: ['muller'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
+      expect(await store.desk.list({ group: 'answered', words: ['answered'], limit: 5 })).toMatchObject([{ caseId: '55554445', version: 0, answeredBy: null }]);
+      expect((await store.outbox.mailsOf(['55554444'])).map((m) => [m.kind, m.state])).toEqual([['receipt', 'queued']]);
+      const ann = (await store.desk.addAgent({ name: 'Ann', email: 'ann@shop.example', passwordHash: 'not used here', isAdmin: true }))!;
+      expect(await store.desk.saveAnswer('55554445', 'Changed on the desk.', 0, { id: ann, name: 'Ann' })).toBe('saved');
+    } finally {
+      await store.close();
+    }
   });
 
   test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {
@@ -208,43 +234,47 @@ describe('several instances on one database', () => {
     const email = 'across@shop.example';
     const caseId = (await submit(a, { email })).json.message.CaseID as string;
 
-    const login = await post(a, '/staff/login', { token: TOKEN });
+    const password = 'a long pass phrase';
+    // The first admin made on B logs in on A.
+    expect((await post(b, '/staff/first-admin', { token: TOKEN, name: 'Ann', email: 'ann@shop.example', password })).status).toBe(303);
+    const login = await post(a, '/staff/login', { email: 'ann@shop.example', password });
     expect(login.status).toBe(303);
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     const pageOnB = await send(b.url, '/staff', { headers: { cookie } });
     expect(pageOnB.status).toBe(200);
     const csrf = /name="csrf" value="([^"]+)"/.exec(pageOnB.text)![1]!;
 
-    expect((await post(a, '/staff/answer', { csrf, caseId, answer: 'Answered through A.' }, { cookie })).status).toBe(303);
+    expect((await post(a, `/staff/cases/${caseId}`, { csrf, action: 'save', version: '0', answer: 'Answered through A.' }, { cookie })).status).toBe(303);
     expect((await lookUp(b, caseId)).json.message.Answer).toBe('Answered through A.');
     expect((await lookUp(b, email.toUpperCase())).json.message.Answer).toBe('Answered through A.');
+    // B knows the version A saved: a save over the old one is refused there too.
+    expect((await post(b, `/staff/cases/${caseId}`, { csrf, action: 'save', version: '0', answer: 'stale' }, { cookie })).status).toBe(409);
 
     // A wrong form token is refused on either.
-    expect((await post(b, '/staff/answer', { csrf: `${csrf}x`, caseId, answer: 'forged' }, { cookie })).status).toBe(403);
+    expect((await post(b, `/staff/cases/${caseId}`, { csrf: `${csrf}x`, action: 'save', version: '1', answer: 'forged' }, { cookie })).status).toBe(403);
 
     await post(b, '/staff/logout', { csrf }, { cookie });
     expect((await send(a.url, '/staff', { headers: { cookie } })).status).toBe(401);
   });
 
-  test('a restart with a new staff token ends the sessions opened under the old one; a restart with the same token keeps them', async () => {
+  test("a restart with a new staff token ends the session the old token opened, the first admin's; a restart with the same token keeps it; a password's session outlives the token", async () => {
     const sessionsURL = await freshDatabase();
-    const logIn = async (service: SupportService, token: string) =>
-      String((await post(service, '/staff/login', { token })).headers['set-cookie']).split(';')[0]!;
+    const password = 'a long pass phrase';
+    const cookieOf = (reply: { headers: Record<string, unknown> }) => String(reply.headers['set-cookie']).split(';')[0]!;
     const page = async (service: SupportService, cookie: string) => (await send(service.url, '/staff', { headers: { cookie } })).status;
     const first = await startSupportService(serviceOptions(sessionsURL));
-    const cookie = await logIn(first, TOKEN);
-    expect(await page(first, cookie)).toBe(200);
+    const byToken = cookieOf(await post(first, '/staff/first-admin', { token: TOKEN, name: 'Ann', email: 'ann@shop.example', password }));
+    const byPassword = cookieOf(await post(first, '/staff/login', { email: 'ann@shop.example', password }));
+    expect([await page(first, byToken), await page(first, byPassword)]).toEqual([200, 200]);
     await first.close();
 
     const again = await startSupportService(serviceOptions(sessionsURL));
-    expect(await page(again, cookie)).toBe(200);
+    expect([await page(again, byToken), await page(again, byPassword)]).toEqual([200, 200]);
     await again.close();
 
-    const newToken = randomBytes(18).toString('base64url');
-    const renewed = await startSupportService(serviceOptions(sessionsURL, { staffToken: newToken }));
+    const renewed = await startSupportService(serviceOptions(sessionsURL, { staffToken: randomBytes(18).toString('base64url') }));
     try {
-      expect(await page(renewed, cookie)).toBe(401);
-      expect(await page(renewed, await logIn(renewed, newToken))).toBe(200);
+      expect([await page(renewed, byToken), await page(renewed, byPassword)]).toEqual([401, 200]);
     } finally {
       await renewed.close();
     }

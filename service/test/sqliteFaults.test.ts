@@ -61,6 +61,10 @@ describe('the embedded store when its file fails', () => {
   test('a full disk: new cases are "could not be saved", the readiness check fails, lookups go on; with room again all is well', async () => {
     const dataDir = join(dir.path, 'full');
     await filledFolder(dataDir, 20);
+    // The search index's merges leave free pages behind, room that a full disk has not: gone.
+    const vacuumed = new Database(join(dataDir, CASE_FILE_NAME));
+    vacuumed.exec('VACUUM');
+    vacuumed.close();
     // The file may not grow past its size now: every case that needs a page of its own finds none.
     const open = SqliteCaseStore.open.bind(SqliteCaseStore);
     const opened = jest.spyOn(SqliteCaseStore, 'open').mockImplementation((folder) => open(folder, { maxPages: 1 }));
@@ -108,23 +112,24 @@ describe('the embedded store when its file fails', () => {
     expect(error.message).not.toMatch(/customer|shop\.example|mmmm/);
   });
 
-  test('a file damaged while the service runs: lookups, the staff list and the readiness check say the store is unavailable', async () => {
+  test('a file damaged while the service runs: lookups, the desk and the readiness check say the store is unavailable', async () => {
     const dataDir = join(dir.path, 'damaged-running');
     await filledFolder(dataDir, 200);
     const log = logLines();
     const service = await startSupportService(options(dataDir, { logLevel: 'info', logStream: log.stream }));
     try {
+      const login = await send(service.url, '/staff/first-admin', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `token=${encodeURIComponent(TOKEN)}&name=Ann&email=ann%40shop.example&password=a+long+pass+phrase`,
+      });
+      const cookie = String(login.headers['set-cookie']).split(';')[0]!;
       damagePages(join(dataDir, CASE_FILE_NAME));
       expect(await lookUp(service, 'customer.150@shop.example')).toEqual({ status: 200, json: NO_LOOKUP });
       expect(await submit(service)).toEqual({ status: 200, json: NOT_SAVED });
       expect(await ready(service)).toBe(503);
-      const login = await send(service.url, '/staff/login', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `token=${encodeURIComponent(TOKEN)}`,
-      });
-      const cookie = String(login.headers['set-cookie']).split(';')[0]!;
-      expect((await send(service.url, '/staff', { headers: { cookie } })).status).toBe(503);
+      // The desk's own reads (its agents, the searched list) say so too.
+      for (const path of ['/staff', '/staff?q=customer', '/staff/templates']) expect((await send(service.url, path, { headers: { cookie } })).status).toBe(503);
       expect(log.lines().filter((line) => Number(line.level) >= 50)).toEqual([]);
     } finally {
       await service.close();

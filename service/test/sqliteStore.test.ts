@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { CASE_FILE_NAME, SqliteCaseStore } from '../src/store/sqlite/sqliteStore';
+import { CASE_FILE_NAME, MIGRATIONS, SqliteCaseStore } from '../src/store/sqlite/sqliteStore';
 import { SAMPLE_CASE as CASE, tempDir } from './helpers';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -115,6 +115,8 @@ describe('the case store', () => {
       expect(await store.findByCaseId('55554444')).toMatchObject({ message: 'old case', ip: '10.0.0.1', peerAddress: null, answer: 'Done.' });
       const added = await store.add(CASE, '192.0.2.44');
       expect(await store.findByCaseId(added.caseId)).toMatchObject({ peerAddress: '192.0.2.44' });
+      // The desk's search finds the case stored before it, by its folded text.
+      expect((await store.desk.list({ group: 'unanswered', words: ['o-1'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
       expect(modeOf(file)).toBe(0o600);
       expect(modeOf(dataDir)).toBe(0o700);
     } finally {
@@ -126,6 +128,32 @@ describe('the case store', () => {
       expect(await again.count()).toBe(2);
     } finally {
       await again.close();
+    }
+  });
+
+  test("a file of the schema before the desk's step: its cases are found by the desk's search, its mails kept, its answers saved on the desk", async () => {
+    const dataDir = join(dir.path, 'before-the-desk');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const earlier = new Database(join(dataDir, CASE_FILE_NAME));
+    // Every step but the desk's, the last.
+    const beforeTheDesk = MIGRATIONS.length - 1;
+    for (const step of MIGRATIONS.slice(0, beforeTheDesk)) step(earlier);
+    earlier.pragma(`user_version = ${beforeTheDesk}`);
+    earlier.exec(`INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, language, answer, answered_at) VALUES
+      ('55554444', '2026-01-01T00:00:00.000Z', 'Jürgen Müller', 'old@shop.example', 'a,b,c', '1', '2', 'O-1', 'old case', 'de', '', NULL),
+      ('55554445', '2026-01-02T00:00:00.000Z', 'Old Answered', 'old@shop.example', 'a,b,c', '1', '2', 'O-2', 'answered before', 'en', 'Done.', '2026-01-03T00:00:00.000Z');
+      INSERT INTO mail_outbox (kind, case_id, message_id, queued_at, due_at) VALUES ('receipt', '55554444', '<old@shop.example>', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');`);
+    earlier.close();
+
+    const store = SqliteCaseStore.open(dataDir);
+    try {
+      expect((await store.desk.list({ group: 'unanswered', words: ['muller'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
+      expect(await store.desk.list({ group: 'answered', words: ['answered'], limit: 5 })).toMatchObject([{ caseId: '55554445', version: 0, answeredBy: null }]);
+      expect((await store.outbox.mailsOf(['55554444'])).map((m) => [m.kind, m.state])).toEqual([['receipt', 'queued']]);
+      const ann = (await store.desk.addAgent({ name: 'Ann', email: 'ann@shop.example', passwordHash: 'not used here', isAdmin: true }))!;
+      expect(await store.desk.saveAnswer('55554445', 'Changed on the desk.', 0, { id: ann, name: 'Ann' })).toBe('saved');
+    } finally {
+      await store.close();
     }
   });
 });

@@ -49,7 +49,7 @@ test('SIGTERM to `npm run service` stops the service: its port is free within a 
   let servicePid: number | undefined;
   try {
     const until = Date.now() + READY_WITHIN_MS;
-    while (!output.includes('Support team page:')) {
+    while (!output.includes('Support desk:')) {
       if (npm.exitCode !== null || Date.now() > until) throw new Error(`The service did not start:\n${output}`);
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -94,6 +94,11 @@ const MULTILINE_REFUSED = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\
 const ONE_LINE_REFUSED = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b\ufeff\u202a-\u202e\u2066-\u206f\ufff9-\ufffb\u{e0000}-\u{e007f}]/u;
 /* eslint-enable no-control-regex */
 
+/** Whether a text of one line (a case's field, an agent's name, a template's title) holds none of what such a field refuses. */
+export function isOneLineText(text: string): boolean {
+  return !ONE_LINE_REFUSED.test(text);
+}
+
 function isCalendarDate(value: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   if (!m) return false;

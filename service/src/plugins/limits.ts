@@ -159,6 +159,8 @@ export function networkKey(address: string): string {
 export interface FailureLimits {
   perAddress: Limit;
   perNetwork: Limit;
+  /** Failures against one account (a login's e-mail address), from however many addresses. */
+  perAccount?: Limit;
   overall: Limit;
   slowdownMs: number;
 }
@@ -174,11 +176,14 @@ export const LOOKUP_FAILURES: FailureLimits = Object.freeze({
   overall: { max: 120, windowMs: 15 * 60_000 },
   slowdownMs: 1000,
 });
-// The support team is a few people who type their token now and then; 30
-// mistakes in a quarter of an hour is no team's. Logins already open stay open.
+// The support team is a few people who type their password now and then; 30
+// mistakes in a quarter of an hour is no team's, and ten against one agent's
+// account in a quarter of an hour, from anywhere, are a guesser's. Logins
+// already open stay open.
 export const LOGIN_FAILURES: FailureLimits = Object.freeze({
   perAddress: { max: 10, windowMs: 60 * 60_000 },
   perNetwork: { max: 30, windowMs: 60 * 60_000 },
+  perAccount: { max: 10, windowMs: 15 * 60_000 },
   overall: { max: 30, windowMs: 15 * 60_000 },
   slowdownMs: 1000,
 });
@@ -193,9 +198,9 @@ const latest = (counts: WindowCount[]) => counts.reduce((a, b) => (a.resetsInMs 
 /** An attempt let through; once made, its outcome is reported, and may still be refused. */
 export interface OpenAttempt {
   allowed: true;
-  /** It failed: counted for the client and its network, and refused (uncounted) when that takes either past its limit. */
+  /** It failed: counted for the client, its network and its account, and refused (uncounted) when that takes any past its limit. */
   failed(): Promise<Verdict>;
-  /** It succeeded: its share of the overall budget goes back; refused all the same while the client or its network is past its limit. */
+  /** It succeeded: its share of the overall budget goes back; refused all the same while the client, its network or its account is past its limit. */
   succeeded(): Promise<Verdict>;
   /** It came to nothing (the store failed): nothing is counted. */
   abandon(): Promise<void>;
@@ -204,14 +209,15 @@ export interface OpenAttempt {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The failures of one kind of attempt, per client, per network and overall
- * (see FailureLimits). The overall budget is taken before the attempt, so that
- * attempts under way together, on any number of instances, cannot all find
- * the same room left; a success gives it back. A client's own failures, and
- * its network's, are counted once the attempt has failed, so that a client's
- * successes under way together are never refused for each other. Whether the
- * attempt failed or succeeded, the client is refused on the same counts: a
- * refusal never tells a right guess from a wrong one.
+ * The failures of one kind of attempt, per client, per network, per account
+ * where the attempt names one, and overall (see FailureLimits). The overall
+ * budget is taken before the attempt, so that attempts under way together, on
+ * any number of instances, cannot all find the same room left; a success gives
+ * it back. A client's own failures, its network's and its account's are
+ * counted once the attempt has failed, so that a client's successes under way
+ * together are never refused for each other. Whether the attempt failed or
+ * succeeded, the client is refused on the same counts: a refusal never tells a
+ * right guess from a wrong one.
  */
 export class FailureGuard {
   constructor(
@@ -221,10 +227,18 @@ export class FailureGuard {
     private readonly wait: (ms: number) => Promise<void> = pause,
   ) {}
 
-  async begin(address: string): Promise<OpenAttempt | Refusal> {
-    const { perAddress, perNetwork, overall } = this.limits;
+  /** `account`: the account the attempt is against, counted where the limits have `perAccount`. */
+  async begin(address: string, account?: string): Promise<OpenAttempt | Refusal> {
+    const { perAddress, perNetwork, perAccount, overall } = this.limits;
     const own = { key: `${this.name} from ${clientKey(address)}`, windowMs: perAddress.windowMs };
     const network = { key: `${this.name} from ${networkKey(address)}`, windowMs: perNetwork.windowMs };
+    // An account is counted as a client is: past its failures it is refused, right or wrong, from anywhere.
+    const kept = [
+      { count: own, limit: perAddress },
+      { count: network, limit: perNetwork },
+      ...(perAccount && account !== undefined ? [{ count: { key: `${this.name} of ${account}`, windowMs: perAccount.windowMs }, limit: perAccount }] : []),
+    ];
+    const counts = kept.map((k) => k.count);
     const budget = await this.counter.take([{ key: this.name, windowMs: overall.windowMs }]);
     const giveBudgetBack = () => this.counter.giveBack(budget);
     if (budget[0]!.count > overall.max) {
@@ -236,11 +250,11 @@ export class FailureGuard {
       }
       await this.wait(this.limits.slowdownMs);
     }
-    const limitOf = (i: number) => (i === 0 ? perAddress : perNetwork).max;
+    const limitOf = (i: number) => kept[i]!.limit.max;
     return {
       allowed: true,
       failed: async () => {
-        const counted = await this.counter.take([own, network]);
+        const counted = await this.counter.take(counts);
         const over = counted.filter((c, i) => c.count > limitOf(i));
         if (over.length === 0) return allowed;
         // Refused, it is no failure: what it took goes back.
@@ -248,8 +262,8 @@ export class FailureGuard {
         return refusedFor(latest(over));
       },
       succeeded: async () => {
-        const [counts] = await Promise.all([this.counter.peek([own, network]), giveBudgetBack()]);
-        const over = counts.filter((c, i) => c.count >= limitOf(i));
+        const [peeked] = await Promise.all([this.counter.peek(counts), giveBudgetBack()]);
+        const over = peeked.filter((c, i) => c.count >= limitOf(i));
         return over.length === 0 ? allowed : refusedFor(latest(over));
       },
       abandon: giveBudgetBack,

@@ -3,11 +3,12 @@
 // PostgreSQL, shared by any number of instances (postgres/postgresStore.ts). The
 // service's code is the same for both.
 import { CASE_NUMBER_RANGE, SUBMISSION_FIELDS } from '@support-cases/protocol';
-import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { CaseSubmission } from '../domain/caseRules';
 import type { MailLanguage } from '../domain/mails/texts';
 import type { Outbox, QueuedMail } from '../outbox/outbox';
 import { clientKey, type HitCounter } from '../plugins/limits';
+import type { DeskStore } from '../desk/deskStore';
 
 export interface StoredCase extends CaseSubmission {
   caseId: string;
@@ -80,21 +81,6 @@ export interface CaseListQuery {
   limit: number;
 }
 
-/**
- * The staff's sessions. A session id is the secret the cookie carries; stores
- * keep only its digest, so that whoever reads the store cannot log in with it.
- * The digest is keyed with the staff token's own digest (`tokenDigest`): a
- * session opened under one token is no session under another, so a new token
- * ends every session of the old one.
- */
-export interface SessionStore {
-  /** Opens a session for this long; yields its id. */
-  open(lifetimeMs: number, tokenDigest: Buffer): Promise<string>;
-  /** Whether the id names a session, opened under this token, that is open and not yet expired. */
-  isOpen(id: string, tokenDigest: Buffer): Promise<boolean>;
-  end(id: string, tokenDigest: Buffer): Promise<void>;
-}
-
 /** What is stored with a new case besides the customer's fields. */
 export interface CaseExtras {
   /** The customer's language, for every mail of the case. */
@@ -120,16 +106,18 @@ export interface CaseStore {
   countUnanswered(upTo: number): Promise<number>;
   count(): Promise<number>;
   /**
-   * Writes or replaces the answer; an empty answer marks the case as unanswered
-   * again. With `mail`, an answer that is new or changed queues its mail in the
-   * same transaction (a correction when one was mailed before).
+   * Writes or replaces the answer outside the desk, with no agent and no mail
+   * (the desk saves through `desk.saveAnswer`); an empty answer marks the case
+   * as unanswered again. The answer's version moves on, so that a save on the
+   * desk over the answer before is refused.
    */
-  setAnswer(caseId: string, answer: string, mail?: QueuedMail): Promise<boolean>;
+  setAnswer(caseId: string, answer: string): Promise<boolean>;
   /** The customer's mails. */
   readonly outbox: Outbox;
   /** The counts of the service's limits, seen alike by every instance that shares this store. */
   readonly counter: HitCounter;
-  readonly sessions: SessionStore;
+  /** The support team's desk: agents, the searched list, answers with their history, templates. */
+  readonly desk: DeskStore;
   /** The connections to the database, where the store keeps a pool of them. */
   poolUse?(): { total: number; idle: number; waiting: number };
   /** Resolves when the store answers a trivial question within its time limit; for the readiness check. */
@@ -184,48 +172,16 @@ export function emailKey(email: string): string {
   return email.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
-/** What a store keeps of a session: its id's digest, keyed with the digest of the token it was opened under. */
-export function sessionDigest(id: string, tokenDigest: Buffer): Buffer {
-  return createHmac('sha256', tokenDigest).update(id, 'utf8').digest();
+/** What a store keeps of a session: its id's digest, so that whoever reads the store cannot log in with it. */
+export function sessionDigest(id: string): Buffer {
+  return createHash('sha256').update(id, 'utf8').digest();
 }
 
-/** The digest of a staff token that its sessions are bound to. */
+/** The digest of a staff token, which the session it opens is bound to. */
 export function staffTokenDigest(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
 export function newSessionId(): string {
   return randomBytes(32).toString('base64url');
-}
-
-/** Sessions of one process: for the embedded store, which serves one instance only. */
-export class MemorySessionStore implements SessionStore {
-  private readonly sessions = new Map<string, number>();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  async open(lifetimeMs: number, tokenDigest: Buffer): Promise<string> {
-    const now = this.now();
-    for (const [key, expiresAt] of this.sessions) if (expiresAt <= now) this.sessions.delete(key);
-    const id = newSessionId();
-    this.sessions.set(sessionDigest(id, tokenDigest).toString('hex'), now + lifetimeMs);
-    return id;
-  }
-
-  async isOpen(id: string, tokenDigest: Buffer): Promise<boolean> {
-    const key = sessionDigest(id, tokenDigest).toString('hex');
-    const expiresAt = this.sessions.get(key);
-    if (expiresAt === undefined) return false;
-    if (expiresAt > this.now()) return true;
-    this.sessions.delete(key);
-    return false;
-  }
-
-  async end(id: string, tokenDigest: Buffer): Promise<void> {
-    this.sessions.delete(sessionDigest(id, tokenDigest).toString('hex'));
-  }
-
-  clear(): void {
-    this.sessions.clear();
-  }
 }

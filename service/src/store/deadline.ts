@@ -22,3 +22,17 @@ export async function pauseBeyondDeadline(ms: number): Promise<void> {
   if (deadline) deadline.endsAt += ms;
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Work of the service's own that a request waits for (a password's hash, in
+ * its turn) is no wait for the store either: the deadline moves on by its time.
+ */
+export async function beyondDeadline<T>(work: () => Promise<T>): Promise<T> {
+  const deadline = current.getStore();
+  const started = Date.now();
+  try {
+    return await work();
+  } finally {
+    if (deadline) deadline.endsAt += Date.now() - started;
+  }
+}

@@ -46,23 +46,6 @@ CREATE TABLE mail_outbox (
 CREATE INDEX mail_outbox_due ON mail_outbox (due_at, id) WHERE state IN ('queued', 'retrying');
 CREATE INDEX mail_outbox_by_case ON mail_outbox (case_id, id);`;
 
-/**
- * The answer with its mail, in one statement. The case's row is locked first,
- * so that of two saves at once the second sees the first's answer: a changed
- * answer is mailed as a correction.
- */
-export const ANSWER_WITH_MAIL = {
-  name: 'case_set_answer_with_mail',
-  text: `WITH before AS (SELECT id, answer FROM cases WHERE case_id = $3 FOR UPDATE),
-         upd AS (UPDATE cases c SET answer = $1, answered_at = $2 FROM before WHERE c.id = before.id RETURNING c.case_id, before.answer AS before),
-         m AS (INSERT INTO mail_outbox (kind, case_id, answer, correction, message_id, queued_at, due_at)
-               SELECT 'answer', upd.case_id, $1::text,
-                      upd.before <> '' OR EXISTS (SELECT 1 FROM mail_outbox p WHERE p.case_id = upd.case_id AND p.kind = 'answer'),
-                      $4, now(), now()
-               FROM upd WHERE $1::text <> '' AND $1::text IS DISTINCT FROM upd.before)
-         SELECT count(*)::integer AS changed FROM upd`,
-} as const;
-
 const SQL = {
   claim: {
     name: 'mail_claim',

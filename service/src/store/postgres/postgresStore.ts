@@ -1,5 +1,5 @@
 // The case store on PostgreSQL, for any number of service instances at once:
-// the cases, the staff's sessions and the counts of the limits all live in the
+// the cases, the desk's agents and sessions and the counts of the limits all live in the
 // database, so every instance sees what every other has written. The schema is
 // the service's own: numbered steps, each applied once, under a lock that lets
 // only one starting instance apply them.
@@ -10,10 +10,8 @@ import {
   CASE_IDS,
   caseFromRow,
   emailKey,
-  newSessionId,
   randomCaseId,
   REPEAT_WINDOW_MS,
-  sessionDigest,
   StoreUnavailableError,
   submissionDigest,
   type CaseExtras,
@@ -21,13 +19,14 @@ import {
   type CaseRow,
   type CaseStore,
   type ListedCase,
-  type SessionStore,
   type StoredCase,
 } from '../caseStore';
 import type { HitCounter, TakenCount, WindowCount } from '../../plugins/limits';
 import { timeLeft } from '../deadline';
-import type { QueuedMail } from '../../outbox/outbox';
-import { ANSWER_WITH_MAIL, PostgresOutbox, POSTGRES_OUTBOX_MIGRATION } from './postgresOutbox';
+import { searchText } from '../../desk/fold';
+import { DESK_SCHEMA, fillSearchTexts, PostgresDesk } from '../../desk/postgresDesk';
+import type { DeskStore } from '../../desk/deskStore';
+import { PostgresOutbox, POSTGRES_OUTBOX_MIGRATION } from './postgresOutbox';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (any form the client takes). */
@@ -70,7 +69,7 @@ const KEEP_COMMITS_DURABLE = "SELECT set_config('synchronous_commit', 'on', fals
  * one transaction. Plain statements without parameters: nothing from outside
  * reaches them.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
 CREATE TABLE cases (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -120,6 +119,8 @@ CREATE TABLE recent_submissions (
   created_at timestamptz NOT NULL
 );`,
   POSTGRES_OUTBOX_MIGRATION,
+  // The desk: agents, answers' versions and history, templates, the search index.
+  DESK_SCHEMA,
 ];
 
 /** A case's row, with the table's own key (a bigint, which the client gives as text). */
@@ -133,7 +134,8 @@ const SQL = {
   insert: {
     name: 'case_insert_once',
     // One statement: the claim of the submission's digest, the case, and the
-    // receipt's mail when one is sent ($17). Two instances that claim one
+    // receipt's mail when one is sent ($17); the case's folded text for the
+    // desk's search ($18). Two instances that claim one
     // digest at once queue on its key; the second then finds the first's
     // claim, still in the window, and inserts nothing. An earlier claim out of
     // the window ($15) gives way. A case number that is taken fails the whole
@@ -144,8 +146,8 @@ const SQL = {
              RETURNING case_id
            ),
            c AS (
-             INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, language)
-             SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16 WHERE EXISTS (SELECT 1 FROM claim) RETURNING id, case_id
+             INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, date_purchase, message, ip, documts_path, peer_address, language, search_text)
+             SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $16, $18 WHERE EXISTS (SELECT 1 FROM claim) RETURNING id, case_id
            ),
            m AS (INSERT INTO mail_outbox (kind, case_id, message_id, queued_at, due_at) SELECT 'receipt', case_id, $17, now(), now() FROM c WHERE $17::text IS NOT NULL)
            SELECT id FROM c`,
@@ -174,14 +176,11 @@ const SQL = {
   },
   count: { name: 'cases_count', text: 'SELECT count(*)::integer AS n FROM cases' },
   ping: { name: 'ping', text: 'SELECT 1 AS one' },
-  setAnswer: { name: 'case_set_answer', text: 'UPDATE cases SET answer = $1, answered_at = $2 WHERE case_id = $3' },
-  openSession: {
-    name: 'session_open',
-    text: `INSERT INTO staff_sessions (digest, expires_at) VALUES ($1, now() + $2::bigint * interval '1 millisecond')`,
+  // Outside the desk: no agent, and the version moves on (see CaseStore.setAnswer).
+  setAnswer: {
+    name: 'case_set_answer',
+    text: 'UPDATE cases SET answer = $1, answered_at = $2, answered_by = NULL, answer_version = answer_version + 1 WHERE case_id = $3',
   },
-  sweepSessions: { name: 'session_sweep', text: 'DELETE FROM staff_sessions WHERE expires_at <= now()' },
-  sessionOpen: { name: 'session_is_open', text: 'SELECT 1 FROM staff_sessions WHERE digest = $1 AND expires_at > now()' },
-  endSession: { name: 'session_end', text: 'DELETE FROM staff_sessions WHERE digest = $1' },
   hit: {
     name: 'limit_hit',
     // One statement: two instances counting the same key at once queue on its row.
@@ -317,25 +316,6 @@ class PostgresHitCounter implements HitCounter {
   }
 }
 
-class PostgresSessionStore implements SessionStore {
-  constructor(private readonly store: PostgresCaseStore) {}
-
-  async open(lifetimeMs: number, tokenDigest: Buffer): Promise<string> {
-    await this.store.run(SQL.sweepSessions, []);
-    const id = newSessionId();
-    await this.store.run(SQL.openSession, [sessionDigest(id, tokenDigest), lifetimeMs]);
-    return id;
-  }
-
-  async isOpen(id: string, tokenDigest: Buffer): Promise<boolean> {
-    return (await this.store.run(SQL.sessionOpen, [sessionDigest(id, tokenDigest)])).length === 1;
-  }
-
-  async end(id: string, tokenDigest: Buffer): Promise<void> {
-    await this.store.run(SQL.endSession, [sessionDigest(id, tokenDigest)]);
-  }
-}
-
 async function migrate(client: pg.PoolClient): Promise<void> {
   // Longer than any request may wait: an instance that starts waits while another migrates a large table.
   const run = (text: string, values?: unknown[]) => client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS + 1000 } as pg.QueryConfig);
@@ -354,6 +334,8 @@ async function migrate(client: pg.PoolClient): Promise<void> {
       await run(MIGRATIONS[step]!);
       await run('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
     }
+    // The desk's search needs every case's folded text: made here, where the folding is.
+    if (done < MIGRATIONS.length) await fillSearchTexts(run);
     await run('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -363,8 +345,8 @@ async function migrate(client: pg.PoolClient): Promise<void> {
 
 export class PostgresCaseStore implements CaseStore {
   readonly counter: HitCounter = new PostgresHitCounter(this);
-  readonly sessions: SessionStore = new PostgresSessionStore(this);
   readonly outbox = new PostgresOutbox({ exec: (query, values) => this.exec(query, values) });
+  readonly desk: DeskStore = new PostgresDesk(this);
   private closing: Promise<void> | null = null;
   private nextRecentSweep = 0;
 
@@ -425,6 +407,11 @@ export class PostgresCaseStore implements CaseStore {
   /** Runs one statement on any connection of the pool; a connection that failed is dropped. */
   async run<R extends object = Record<string, unknown>>(query: { name: string; text: string }, values: unknown[]): Promise<R[]> {
     return (await this.exec<R>(query, values)).rows;
+  }
+
+  /** Runs one statement; yields how many rows it wrote. */
+  async rowCount(query: { name: string; text: string }, values: unknown[]): Promise<number> {
+    return (await this.exec(query, values)).rowCount ?? 0;
   }
 
   private async exec<R extends object>(query: { name: string; text: string }, values: unknown[]): Promise<pg.QueryResult<R>> {
@@ -510,7 +497,7 @@ export class PostgresCaseStore implements CaseStore {
         const caseId = randomCaseId();
         const values = [
           ...[caseId, now, s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress],
-          ...[digest, windowStart, extras.language ?? null, extras.receipt?.messageId ?? null],
+          ...[digest, windowStart, extras.language ?? null, extras.receipt?.messageId ?? null, searchText(s)],
         ];
         let inserted: pg.QueryResult;
         try {
@@ -577,10 +564,9 @@ export class PostgresCaseStore implements CaseStore {
     await this.run(SQL.ping, []);
   }
 
-  async setAnswer(caseId: string, answer: string, mail?: QueuedMail, now: Date = new Date()): Promise<boolean> {
+  async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
     if (holdsNul(caseId)) return false;
     const answeredAt = answer === '' ? null : now;
-    if (mail) return (await this.run<{ changed: number }>(ANSWER_WITH_MAIL, [answer, answeredAt, caseId, mail.messageId]))[0]!.changed === 1;
     return (await this.exec(SQL.setAnswer, [answer, answeredAt, caseId])).rowCount === 1;
   }
 

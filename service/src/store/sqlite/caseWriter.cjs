@@ -3,14 +3,16 @@
 // reading and answering requests meanwhile. Plain JavaScript, so that it loads
 // as it is wherever the service runs (tsx, Jest, plain Node).
 //
-// Messages in:  { kind: 'cases', cases: [{ id, fields: [12 values], createdAt, digest, repeatsAfter, mail }] }
-//               { id, kind: 'answer', caseId, answer, answeredAt, mail, now }
+// Messages in:  { kind: 'cases', cases: [{ id, fields: [13 values], createdAt, digest, repeatsAfter, mail }] }
+//               { id, kind: 'answer', caseId, answer, answeredAt, version, agent, mail, now }
+//               { id, kind: 'steps', steps: [{ sql, params }] }
 //               { id, kind: 'probe' }
 //               { kind: 'outbox', ... } (outboxWriter.cjs)
 //               { kind: 'close' }
 // Messages out: { kind: 'cases', results: [{ id, caseId, repeatedFrom? } | { id, error, code, committing? }] }
 //               { kind: 'answer', id, changed } | { kind: 'answer', id, error, code }
 //               { kind: 'probe', id, probed: true } | { kind: 'probe', id, error, code }
+//               { kind: 'steps', id, results: [{ changes, lastInsertRowid }] } | { kind: 'steps', id, error, code }
 //               { kind: 'outbox', ... }
 // `committing` marks an error of the COMMIT itself.
 //
@@ -22,6 +24,11 @@
 // A case or an answer that carries `mail` queues its mail in the same
 // transaction: no case is stored without its receipt queued, and no receipt is
 // queued for a case that was not stored.
+//
+// An answer from the desk names the `version` it was written over and its
+// `agent`: it is saved only while the case is still at that version, with its
+// row of history. An answer without them (the tools' and tests') replaces
+// whatever is there. Either moves the version on.
 //
 // Group commit: the cases that arrive while a transaction is being written (or
 // in the same turn of this thread's event loop) are written together in the
@@ -49,11 +56,17 @@ if (workerData.maxPages) db.pragma(`max_page_count = ${Number(workerData.maxPage
 // Positional parameters: binding by name costs twice as much.
 const insert = db.prepare(
   `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number,
-     date_purchase, message, ip, documts_path, peer_address, language, submission_digest)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     date_purchase, message, ip, documts_path, peer_address, language, search_text, submission_digest)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 const repeated = db.prepare('SELECT case_id, created_at FROM cases WHERE submission_digest = ? AND created_at > ? ORDER BY id DESC LIMIT 1');
-const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ? WHERE case_id = ?');
+const updateAnswer = db.prepare('UPDATE cases SET answer = ?, answered_at = ?, answered_by = NULL, answer_version = answer_version + 1 WHERE case_id = ?');
+const updateVersioned = db.prepare(
+  'UPDATE cases SET answer = ?, answered_at = ?, answered_by = ?, answer_version = answer_version + 1 WHERE case_id = ? AND answer_version = ?',
+);
+const recordHistory = db.prepare(
+  'INSERT INTO answer_history (case_row, version, agent_id, agent_name, answer, at) SELECT id, answer_version, ?, ?, ?, ? FROM cases WHERE case_id = ?',
+);
 // A page's worth of bytes, so that the probe needs a page of room as a case does.
 const probeInsert = db.prepare('INSERT INTO store_probe (filler) VALUES (zeroblob(?))');
 const probeClear = db.prepare('DELETE FROM store_probe');
@@ -64,12 +77,36 @@ const insertWithReceipt = db.transaction((caseId, item, digest) => {
   insert.run(caseId, item.createdAt, ...item.fields, digest);
   outbox.queueReceipt(caseId, item.mail, item.createdAt);
 });
-const answerWithMail = db.transaction((m) => {
-  const before = outbox.answerBefore(m.caseId);
-  const changed = updateAnswer.run(m.answer, m.answeredAt, m.caseId).changes === 1;
-  if (changed) outbox.queueAnswer(m.caseId, before, m.answer, m.mail, m.now);
-  return changed;
+// The answer, its row of history and its mail together, or none of them.
+const saveAnswer = db.transaction((m) => {
+  const before = m.mail ? outbox.answerBefore(m.caseId) : undefined;
+  const updated = m.agent
+    ? updateVersioned.run(m.answer, m.answeredAt, m.agent.id, m.caseId, m.version)
+    : updateAnswer.run(m.answer, m.answeredAt, m.caseId);
+  if (updated.changes !== 1) return false;
+  if (m.agent) recordHistory.run(m.agent.id, m.agent.name, m.answer, m.now, m.caseId);
+  if (m.mail) outbox.queueAnswer(m.caseId, before, m.answer, m.mail, m.now);
+  return true;
 });
+
+// The desk's statements (its own text, never a customer's), prepared once each.
+const prepared = new Map();
+function statement(sql) {
+  let s = prepared.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    prepared.set(sql, s);
+  }
+  return s;
+}
+
+/** The desk's statements in one transaction. */
+const runSteps = db.transaction((steps) =>
+  steps.map((step) => {
+    const r = statement(step.sql).run(...step.params);
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }),
+);
 
 const queued = [];
 let commitScheduled = false;
@@ -180,10 +217,7 @@ parentPort.on('message', (message) => {
     scheduleCommit();
   } else if (message.kind === 'answer') {
     try {
-      const changed = message.mail
-        ? answerWithMail(message)
-        : updateAnswer.run(message.answer, message.answeredAt, message.caseId).changes === 1;
-      parentPort.postMessage({ kind: 'answer', id: message.id, changed });
+      parentPort.postMessage({ kind: 'answer', id: message.id, changed: saveAnswer.immediate(message) });
     } catch (err) {
       parentPort.postMessage({ kind: 'answer', id: message.id, ...failure(err) });
     }
@@ -191,6 +225,12 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ kind: 'probe', id: message.id, ...probe() });
   } else if (message.kind === 'outbox') {
     outbox.take(message);
+  } else if (message.kind === 'steps') {
+    try {
+      parentPort.postMessage({ kind: 'steps', id: message.id, results: runSteps.immediate(message.steps) });
+    } catch (err) {
+      parentPort.postMessage({ kind: 'steps', id: message.id, ...failure(err) });
+    }
   } else if (message.kind === 'close') {
     commitQueued();
     db.close();

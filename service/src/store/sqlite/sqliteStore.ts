@@ -1,15 +1,17 @@
 // The embedded case store: the cases in one SQLite file inside the data folder,
-// for one instance of the service. Its limits and staff sessions are counted
+// for one instance of the service. Its limits and the desk's sessions are counted
 // in the process itself, which is the only one that uses the file.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CaseSubmission } from '../../domain/caseRules';
-import { CASE_COLUMNS, CASE_IDS, caseFromRow, MemorySessionStore, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseExtras, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
+import { CASE_COLUMNS, CASE_IDS, caseFromRow, REPEAT_WINDOW_MS, StoreUnavailableError, submissionDigest, type CaseExtras, type CaseListQuery, type CaseRow, type CaseStore, type ListedCase, type StoredCase } from '../caseStore';
 import { MemoryHitCounter } from '../../plugins/limits';
 import type { QueuedMail } from '../../outbox/outbox';
 import { SqliteOutbox, SQLITE_OUTBOX_MIGRATION } from './sqliteOutbox';
+import { searchText } from '../../desk/fold';
+import { addDeskSchema, SqliteDesk, type AnswerWrite, type StepResult, type WriteStep } from '../../desk/sqliteDesk';
 
 export type { CaseStore, StoredCase } from '../caseStore';
 
@@ -22,7 +24,7 @@ export const CASE_FILE_NAME = 'support-cases.sqlite';
 // Numbered, each applied once; PRAGMA user_version holds how many have been.
 // A file from before the numbering has version 0 and its table already: the
 // first step is written so that it leaves such a table alone.
-const MIGRATIONS: ((db: Database.Database) => void)[] = [
+export const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) =>
     db.exec(`
 CREATE TABLE IF NOT EXISTS cases (
@@ -62,6 +64,8 @@ CREATE INDEX IF NOT EXISTS cases_answered ON cases (id) WHERE answered_at IS NOT
   },
   // The customer's language with the case, and the mails queued with the cases and answers.
   SQLITE_OUTBOX_MIGRATION,
+  // The desk: agents, answers' versions and history, templates, the search index.
+  addDeskSchema,
 ];
 
 function migrate(db: Database.Database): void {
@@ -99,7 +103,8 @@ type WriterReply =
   | { kind: 'cases'; results: ({ id: number; caseId: string; repeatedFrom?: string } | ({ id: number } & WriterFailure))[] }
   | { kind: 'answer' | 'outbox'; id: number; changed: boolean }
   | { kind: 'probe'; id: number; probed: true }
-  | ({ kind: 'answer' | 'outbox' | 'probe'; id: number } & WriterFailure);
+  | { kind: 'steps'; id: number; results: StepResult[] }
+  | ({ kind: 'answer' | 'outbox' | 'probe' | 'steps'; id: number } & WriterFailure);
 
 // The file itself fails: no room left (SQLITE_FULL), the disk or the file
 // system (SQLITE_IOERR and its kinds), or damage (SQLITE_CORRUPT, SQLITE_NOTADB).
@@ -142,11 +147,11 @@ function checkIntegrity(file: string): void {
 /** The values of a new case in the order of the writer's INSERT, after the case number and date. */
 function insertValues(submission: CaseSubmission, peerAddress: string, language: string | null): (string | null)[] {
   const s = submission;
-  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, language];
+  return [s.name, s.email, s.address, s.postcode, s.telephone, s.order_number, s.date_purchase, s.message, s.ip, s.Documts_path, peerAddress, language, searchText(s)];
 }
 
 /** `repeatedFrom`: the time of the stored case that the submission repeats. */
-type WriterAnswer = { caseId: string; repeatedFrom?: string } | { changed: boolean } | { probed: true } | WriterFailure;
+type WriterAnswer = { caseId: string; repeatedFrom?: string } | { changed: boolean } | { probed: true } | { results: StepResult[] } | WriterFailure;
 
 export interface SqliteStoreOptions {
   /** The most pages the file may grow to; no bound of the store's own by default. The tests' stand-in for a full disk. */
@@ -173,8 +178,8 @@ export class SqliteCaseStore implements CaseStore {
   private readonly countAll: Database.Statement<[], { n: number }>;
   private readonly selectOne: Database.Statement<[], { one: number }>;
   readonly counter = new MemoryHitCounter();
-  readonly sessions = new MemorySessionStore();
   readonly outbox: SqliteOutbox;
+  readonly desk: SqliteDesk;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | null = null;
@@ -202,6 +207,12 @@ export class SqliteCaseStore implements CaseStore {
     this.countOpen = db.prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM cases WHERE answered_at IS NULL LIMIT ?)');
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM cases');
     this.selectOne = db.prepare('SELECT 1 AS one');
+    this.desk = new SqliteDesk(
+      db,
+      (steps) => this.runSteps(steps),
+      (answer) => this.writeAnswer(answer),
+      (run) => this.read(run),
+    );
     this.writer = new Worker(join(__dirname, 'caseWriter.cjs'), {
       workerData: { file, driver: require.resolve('better-sqlite3'), caseIds: CASE_IDS, maxPages: options.maxPages },
     });
@@ -374,11 +385,27 @@ export class SqliteCaseStore implements CaseStore {
     if (this.fault) await this.write((id) => this.writer.postMessage({ kind: 'probe', id }), () => undefined);
   }
 
-  async setAnswer(caseId: string, answer: string, mail?: QueuedMail, now: Date = new Date()): Promise<boolean> {
-    const answeredAt = answer === '' ? null : now.toISOString();
+  async setAnswer(caseId: string, answer: string, now: Date = new Date()): Promise<boolean> {
+    return this.writeAnswer({ caseId, answer, version: null, agent: null, mail: null, now: now.toISOString() });
+  }
+
+  /** An answer in one transaction of the writer, with its history and mail where it has them. */
+  private writeAnswer(answer: AnswerWrite): Promise<boolean> {
+    const answeredAt = answer.answer === '' ? null : answer.now;
     return this.write(
-      (id) => this.writer.postMessage({ kind: 'answer', id, caseId, answer, answeredAt, mail: mail ?? null, now: now.toISOString() }),
+      (id) => this.writer.postMessage({ kind: 'answer', id, ...answer, answeredAt }),
       (written) => 'changed' in written && written.changed,
+    );
+  }
+
+  /** The desk's statements, in one transaction of the writer. */
+  private runSteps(steps: WriteStep[]): Promise<StepResult[]> {
+    return this.write(
+      (id) => this.writer.postMessage({ kind: 'steps', id, steps }),
+      (written) => {
+        if (!('results' in written)) throw new Error('The writer did not run the statements');
+        return written.results;
+      },
     );
   }
 
@@ -391,7 +418,7 @@ export class SqliteCaseStore implements CaseStore {
       else this.writer.postMessage({ kind: 'close' });
       await this.writerExited;
       this.db.close();
-      this.sessions.clear();
+      this.desk.sessions.clear();
     })();
     return this.closing;
   }
