@@ -61,7 +61,7 @@ const stack = await startLocalStack({ ports, credentials, dataDir, webRoot, webB
 console.log('');
 console.log(`  The app:           ${stack.pages.url}${webBasePath}`);
 // A token made for this run is shown once, or no one could log in; one given in STAFF_TOKEN is not repeated.
-console.log(`  Support desk: ${stack.support.url}/staff  (the staff token makes the first admin: ${givenToken === undefined ? staffToken : 'the one in STAFF_TOKEN'})`);
+console.log(`  Support desk:      ${stack.support.url}/staff  (the staff token makes the first admin: ${givenToken === undefined ? staffToken : 'the one in STAFF_TOKEN'})`);
 console.log(`  Support service:   ${stack.support.url}/support/support_api.php (cases in ${databaseText(database, join(dataDir, 'support'))})`);
 console.log(`  Picture storage:   ${stack.storage.url}`);
 console.log(`  Mails sent:        ${stack.mailbox.url}  (the local mail server at ${stack.mailbox.smtpURL}; lookups by e-mail address: ${emailLookup})`);
