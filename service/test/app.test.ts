@@ -3,7 +3,7 @@ import { LOOKUP_FAILURES } from '../src/plugins/limits';
 import { TEXTS } from '../src/plugins/replies';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
-import { formEncode, formQuery, logLines, rawExchange, send } from './helpers';
+import { formEncode, formQuery, logLines, rawExchange, SAMPLE_FIELDS, send } from './helpers';
 import { storeBackends, type StoreOptions } from './stores';
 
 const APP_ORIGIN = 'http://127.0.0.1:8081';
@@ -13,17 +13,7 @@ const PICTURE = `${PICTURES}0123456789abcdef0123456789abcdef.a%20b.jpg`;
 
 type Fields = Record<string, string | undefined>;
 
-const VALID: Fields = {
-  name: 'Erika Mustermann',
-  email: 'erika@shop.example',
-  address: 'Main St 1,Springfield,Utopia',
-  postcode: '12345',
-  telephone: '+49 30 1234567',
-  order_number: 'A-1001',
-  date_purchase: '2024-05-06',
-  message: 'The lid is cracked.',
-  ip: '203.0.113.7',
-};
+const VALID: Fields = SAMPLE_FIELDS;
 
 function entries(fields: Fields): [string, string][] {
   return Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined);

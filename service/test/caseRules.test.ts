@@ -1,19 +1,10 @@
 // What a one-line field takes: no line break of any kind and nothing invisible
 // that could hide in it, yet every letter and mark that real names are spelt with.
 import { checkSubmission, type CheckContext } from '../src/domain/caseRules';
+import { SAMPLE_FIELDS } from './helpers';
 
 const CONTEXT: CheckContext = { pictureBase: null };
-const VALID = {
-  name: 'Erika Mustermann',
-  email: 'erika@shop.example',
-  address: 'Main St 1,Springfield,Utopia',
-  postcode: '12345',
-  telephone: '+49 30 1234567',
-  order_number: 'A-1001',
-  date_purchase: '2024-05-06',
-  message: 'The lid is cracked.',
-  ip: '203.0.113.7',
-};
+const VALID = SAMPLE_FIELDS;
 const ONE_LINE_FIELDS = ['name', 'address', 'postcode', 'telephone', 'order_number', 'ip'] as const;
 
 const check = (change: Record<string, string>) => checkSubmission({ ...VALID, ...change }, CONTEXT);

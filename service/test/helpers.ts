@@ -121,8 +121,8 @@ export function rawExchange(base: string, request: string | Buffer, settleMs = 2
   });
 }
 
-/** A case as a customer would send it, for the stores' tests. */
-export const SAMPLE_CASE: CaseSubmission = Object.freeze({
+/** The text fields of a valid case, as the form sends them (no picture). */
+export const SAMPLE_FIELDS = Object.freeze({
   name: 'Erika Mustermann',
   email: 'erika@shop.example',
   address: 'Main St 1,Springfield,Utopia',
@@ -132,8 +132,10 @@ export const SAMPLE_CASE: CaseSubmission = Object.freeze({
   date_purchase: '2024-05-06',
   message: 'The lid is cracked.',
   ip: '203.0.113.7',
-  Documts_path: null,
 });
+
+/** A case as a customer would send it, for the stores' tests. */
+export const SAMPLE_CASE: CaseSubmission = Object.freeze({ ...SAMPLE_FIELDS, Documts_path: null });
 
 /** A log stream for a service under test, and the JSON lines written to it so far. */
 export function logLines(): { stream: Writable; text(): string; lines(): Array<Record<string, unknown>> } {
