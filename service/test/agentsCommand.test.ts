@@ -58,6 +58,7 @@ describe.each(storeBackends())('support-service agents, on %s', (_name, backend)
     ['a password on the command line', ['add', '--name', 'Jo', '--email', 'jo@shop.example', '--password', PASSWORD], `${PASSWORD}\n`, 'never from the command line'],
     ['a short password', ['add', '--name', 'Jo', '--email', 'jo@shop.example'], 'short\n', 'at least 12 characters'],
     ['no e-mail address', ['add', '--name', 'Jo'], `${PASSWORD}\n`, 'valid --email'],
+    ['a name longer than the desk takes', ['add', '--name', 'ö'.repeat(101), '--email', 'jo@shop.example'], `${PASSWORD}\n`, 'at most 100 characters'],
     ['a name with an invisible character', ['add', '--name', 'Jo\u200b', '--email', 'jo@shop.example'], `${PASSWORD}\n`, 'invisible characters'],
     ['an unknown agent', ['disable', 'nobody@shop.example'], '', 'no agent with the address'],
     ['an unknown verb', ['remove'], '', 'Usage:'],

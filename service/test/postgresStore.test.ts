@@ -146,7 +146,8 @@ describe('the schema', () => {
     const store = await PostgresCaseStore.open({ url });
     try {
       expect((await store.desk.list({ group: 'unanswered', words: ['muller'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
-      expect(await store.desk.list({ group: 'answered', words: ['answered'], limit: 5 })).toMatchObject([{ caseId: '55554445', version: 0, answeredBy: null }]);
+      expect(await store.desk.list({ group: 'answered', words: ['answered'], limit: 5 })).toMatchObject([{ caseId: '55554445', answeredBy: null }]);
+      expect(await store.desk.find('55554445')).toMatchObject({ version: 0 });
       expect((await store.outbox.mailsOf(['55554444'])).map((m) => [m.kind, m.state])).toEqual([['receipt', 'queued']]);
       const ann = (await store.desk.addAgent({ name: 'Ann', email: 'ann@shop.example', passwordHash: 'not used here', isAdmin: true }))!;
       expect(await store.desk.saveAnswer('55554445', 'Changed on the desk.', 0, { id: ann, name: 'Ann' })).toBe('saved');

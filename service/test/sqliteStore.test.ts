@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { addDeskSchema } from '../src/desk/sqliteDesk';
 import { CASE_FILE_NAME, MIGRATIONS, SqliteCaseStore } from '../src/store/sqlite/sqliteStore';
 import { SAMPLE_CASE as CASE, tempDir } from './helpers';
 
@@ -135,8 +136,8 @@ describe('the case store', () => {
     const dataDir = join(dir.path, 'before-the-desk');
     mkdirSync(dataDir, { mode: 0o700 });
     const earlier = new Database(join(dataDir, CASE_FILE_NAME));
-    // Every step but the desk's, the last.
-    const beforeTheDesk = MIGRATIONS.length - 1;
+    // Every step before the desk's.
+    const beforeTheDesk = MIGRATIONS.indexOf(addDeskSchema);
     for (const step of MIGRATIONS.slice(0, beforeTheDesk)) step(earlier);
     earlier.pragma(`user_version = ${beforeTheDesk}`);
     earlier.exec(`INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, language, answer, answered_at) VALUES
@@ -148,10 +149,44 @@ describe('the case store', () => {
     const store = SqliteCaseStore.open(dataDir);
     try {
       expect((await store.desk.list({ group: 'unanswered', words: ['muller'], limit: 5 })).map((c) => c.caseId)).toEqual(['55554444']);
-      expect(await store.desk.list({ group: 'answered', words: ['answered'], limit: 5 })).toMatchObject([{ caseId: '55554445', version: 0, answeredBy: null }]);
+      expect(await store.desk.list({ group: 'answered', words: ['answered'], limit: 5 })).toMatchObject([{ caseId: '55554445', answeredBy: null }]);
+      expect(await store.desk.find('55554445')).toMatchObject({ version: 0 });
       expect((await store.outbox.mailsOf(['55554444'])).map((m) => [m.kind, m.state])).toEqual([['receipt', 'queued']]);
       const ann = (await store.desk.addAgent({ name: 'Ann', email: 'ann@shop.example', passwordHash: 'not used here', isAdmin: true }))!;
       expect(await store.desk.saveAnswer('55554445', 'Changed on the desk.', 0, { id: ann, name: 'Ann' })).toBe('saved');
+    } finally {
+      await store.close();
+    }
+  });
+
+  test("a file of the desk's first search index: its cases are found in their group, and move between the groups as answers come and go", async () => {
+    const dataDir = join(dir.path, 'first-search-index');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const earlier = new Database(join(dataDir, CASE_FILE_NAME));
+    const withTheDesk = MIGRATIONS.indexOf(addDeskSchema) + 1;
+    for (const step of MIGRATIONS.slice(0, withTheDesk)) step(earlier);
+    earlier.pragma(`user_version = ${withTheDesk}`);
+    earlier.exec(`INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, language, answer, answered_at, search_text) VALUES
+      ('55554444', '2026-01-01T00:00:00.000Z', 'Jürgen Müller', 'j@shop.example', 'a,b,c', '1', '2', 'O-1', 'the kettle', 'de', '', NULL, 'jurgen muller
+j@shop.example
+the kettle'),
+      ('55554445', '2026-01-02T00:00:00.000Z', 'Anna Müller', 'a@shop.example', 'a,b,c', '1', '2', 'O-2', 'the kettle', 'en', 'Done.', '2026-01-03T00:00:00.000Z', 'anna muller
+a@shop.example
+the kettle');`);
+    earlier.close();
+
+    const store = SqliteCaseStore.open(dataDir);
+    const found = async (group: 'unanswered' | 'answered', words: string[]) => (await store.desk.list({ group, words, limit: 5 })).map((c) => c.caseId);
+    try {
+      expect([await found('unanswered', ['muller']), await found('answered', ['muller'])]).toEqual([['55554444'], ['55554445']]);
+      const ann = (await store.desk.addAgent({ name: 'Ann', email: 'ann@shop.example', passwordHash: 'not used here', isAdmin: true }))!;
+      expect(await store.desk.saveAnswer('55554444', 'Answered now.', 0, { id: ann, name: 'Ann' })).toBe('saved');
+      expect([await found('unanswered', ['muller']), await found('answered', ['muller', 'ke'])]).toEqual([[], ['55554445', '55554444']]);
+      // An answer taken away: the case waits again, and is found among the new.
+      await store.setAnswer('55554445', '');
+      expect([await found('unanswered', ['kettle', 'anna']), await found('answered', ['anna'])]).toEqual([['55554445'], []]);
+      const added = await store.add({ ...CASE, name: 'Carl Müller' }, '127.0.0.1');
+      expect(await found('unanswered', ['muller'])).toEqual([added.caseId, '55554445']);
     } finally {
       await store.close();
     }

@@ -644,6 +644,33 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
     });
   });
 
+  describe('a line of the list', () => {
+    let service: SupportService;
+    let session: Session;
+    const desk = deskOf(() => service);
+    beforeAll(async () => {
+      service = await startSupportService(serviceOptions(await backend.fresh()));
+      session = await desk.firstAdmin();
+    });
+    afterAll(() => service.close());
+
+    const cellOf = (text: string, caseId: string) => {
+      const row = new RegExp(`<tr id="case-${caseId}"[^>]*>(.*?)</tr>`).exec(text)?.[1] ?? '';
+      return /<td[^>]*class="msg"[^>]*>(.*?)<\/td>/.exec(row)?.[1];
+    };
+    const wide = 'ä'.repeat(150) + '😀'.repeat(200);
+    test.each([
+      ['after blank lines', '\n \n\t\r\nThe lid is bent.\nMore below.', 'The lid is bent.'],
+      ['cut with an ellipsis where it goes on, counted in characters', `${wide}\nsecond`, `${[...wide].slice(0, 300).join('')}…`],
+      ['whole where it is exactly as long as a line shows', `${'x'.repeat(300)}\nsecond`, 'x'.repeat(300)],
+      ['whole where a long message follows it', `Short &amp; sweet.\n${'y'.repeat(4000)}`, 'Short &amp;amp; sweet.'],
+    ])("shows the message's first line %s, in the list and in a search by the case number alike", async (_what, message, line) => {
+      const caseId = await submitTo(service, { ...CASE, message });
+      expect(cellOf((await desk.get('/staff', session)).text, caseId)).toBe(line);
+      expect(cellOf((await desk.get(`/staff?q=${caseId}`, session)).text, caseId)).toBe(line);
+    });
+  });
+
   describe('pictures', () => {
     test("a case's picture from the shop's storage is shown on its page, which may load images from that storage alone", async () => {
       const service = await startSupportService(serviceOptions(await backend.fresh()));

@@ -10,6 +10,7 @@ import { isOneLineText } from '../domain/caseRules';
 import type { CaseStore } from '../store/caseStore';
 import { PostgresCaseStore } from '../store/postgres/postgresStore';
 import { SqliteCaseStore } from '../store/sqlite/sqliteStore';
+import { MAX_AGENT_NAME_LENGTH } from './deskStore';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from './passwords';
 
 export interface CommandIO {
@@ -93,6 +94,7 @@ async function run(args: string[], io: CommandIO): Promise<void> {
     const name = option(rest, '--name')?.trim() ?? '';
     const email = option(rest, '--email')?.trim() ?? '';
     if (name === '' || !isEmailAddress(email)) throw new CommandError(`An agent needs --name and a valid --email.\n${USAGE}`);
+    if ([...name].length > MAX_AGENT_NAME_LENGTH) throw new CommandError(`A name may be at most ${MAX_AGENT_NAME_LENGTH} characters long.`);
     if (!isOneLineText(name)) throw new CommandError('A name may hold neither line breaks nor invisible characters: controls, zero-width spaces, tags or text-direction characters.');
     const password = await readPassword(io, `Password for ${email} (at least ${MIN_PASSWORD_LENGTH} characters): `);
     const problem = passwordProblem(password);

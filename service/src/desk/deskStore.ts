@@ -21,6 +21,23 @@ export interface DeskCase extends StoredCase {
   answeredBy: AgentRef | null;
 }
 
+/** A case as a line of the list shows it: the message's first line alone, whether a picture came with it. */
+export interface DeskListCase {
+  seq: number;
+  caseId: string;
+  createdAt: string;
+  name: string;
+  email: string;
+  /** The message's first line that is not blank, cut after LIST_LINE_LENGTH characters with "…". */
+  firstLine: string;
+  hasPicture: boolean;
+  answeredAt: string | null;
+  answeredBy: AgentRef | null;
+}
+
+/** The most of a message's first line that the list shows (a cell shows less; a phone's card wraps it). */
+export const LIST_LINE_LENGTH = 300;
+
 export type DeskGroup = 'unanswered' | 'answered';
 
 /** One run of the list: one group, newest first from a keyset (or oldest first, towards the newer ones). */
@@ -53,6 +70,9 @@ export interface Agent {
 export interface AgentWithSecret extends Agent {
   passwordHash: string;
 }
+
+/** An agent's name is shown on every page and in every answer's history: at most this many characters. */
+export const MAX_AGENT_NAME_LENGTH = 100;
 
 export interface NewAgent {
   name: string;
@@ -102,7 +122,7 @@ export interface AgentSessions {
 }
 
 export interface DeskStore {
-  list(query: DeskListQuery): Promise<DeskCase[]>;
+  list(query: DeskListQuery): Promise<DeskListCase[]>;
   find(caseId: string): Promise<DeskCase | undefined>;
   /**
    * Saves the answer if it is still at `version`; records who wrote it and
@@ -155,6 +175,72 @@ export function deskCaseFromRow(row: DeskCaseRow): DeskCase {
   };
 }
 
+const iso = (t: string | Date) => (typeof t === 'string' ? t : t.toISOString());
+
+/**
+ * The columns of a line of the list, with its alias "c": no more of the
+ * message than its start (`leadingBlanksTrimmed` is the store's own way to
+ * trim the blanks before it), one more character than a line shows, to know
+ * whether it was cut.
+ */
+export function deskListColumns(leadingBlanksTrimmed: (column: string) => string): string {
+  return `c.id, c.case_id, c.created_at, c.name, c.email, substr(${leadingBlanksTrimmed('c.message')}, 1, ${LIST_LINE_LENGTH + 1}) AS message_start,
+    c.documts_path IS NOT NULL AND c.documts_path <> '' AS has_picture, c.answered_at, c.answered_by, a.name AS answered_by_name`;
+}
+
+export interface DeskListRow {
+  id: number | string;
+  case_id: string;
+  created_at: string | Date;
+  name: string;
+  email: string;
+  message_start: string;
+  has_picture: number | boolean;
+  answered_at: string | Date | null;
+  answered_by: number | string | null;
+  answered_by_name: string | null;
+}
+
+/** The first line of a message's start that is not blank; one that goes on past the start's first LIST_LINE_LENGTH characters ends in "…". */
+export function firstLineOf(start: string): string {
+  const chars = [...start];
+  const cut = chars.length > LIST_LINE_LENGTH;
+  const lines = (cut ? chars.slice(0, LIST_LINE_LENGTH).join('') : start).split('\n');
+  const at = lines.findIndex((l) => l.trim() !== '');
+  if (at < 0) return '';
+  return cut && at === lines.length - 1 && chars[LIST_LINE_LENGTH] !== '\n' ? `${lines[at]}…` : lines[at]!;
+}
+
+/** A whole case as a line of the list: the same line the list's columns give. */
+export function listCaseOf(c: DeskCase): DeskListCase {
+  const start = [...c.message.replace(/^[ \t\n\r]+/, '')].slice(0, LIST_LINE_LENGTH + 1).join('');
+  return {
+    seq: c.seq,
+    caseId: c.caseId,
+    createdAt: c.createdAt,
+    name: c.name,
+    email: c.email,
+    firstLine: firstLineOf(start),
+    hasPicture: c.Documts_path !== null && c.Documts_path !== '',
+    answeredAt: c.answeredAt,
+    answeredBy: c.answeredBy,
+  };
+}
+
+export function deskListCaseFromRow(row: DeskListRow): DeskListCase {
+  return {
+    seq: Number(row.id),
+    caseId: row.case_id,
+    createdAt: iso(row.created_at),
+    name: row.name,
+    email: row.email,
+    firstLine: firstLineOf(row.message_start),
+    hasPicture: row.has_picture === true || row.has_picture === 1,
+    answeredAt: row.answered_at === null ? null : iso(row.answered_at),
+    answeredBy: row.answered_by === null ? null : { id: Number(row.answered_by), name: row.answered_by_name ?? '' },
+  };
+}
+
 export const AGENT_COLUMNS = 'id, name, email, is_admin, disabled_at, session_epoch, language, time_zone, created_at, password_hash';
 
 export interface AgentRow {
@@ -169,8 +255,6 @@ export interface AgentRow {
   created_at: string | Date;
   password_hash: string;
 }
-
-const iso = (t: string | Date) => (typeof t === 'string' ? t : t.toISOString());
 
 export function agentFromRow(row: AgentRow): AgentWithSecret {
   return {

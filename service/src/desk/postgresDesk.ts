@@ -14,6 +14,8 @@ import {
   agentFromRow,
   DESK_CASE_COLUMNS,
   deskCaseFromRow,
+  deskListCaseFromRow,
+  deskListColumns,
   historyFromRow,
   templateFromRow,
   withoutSecret,
@@ -26,7 +28,9 @@ import {
   type AnswerTemplate,
   type DeskCase,
   type DeskCaseRow,
+  type DeskListCase,
   type DeskListQuery,
+  type DeskListRow,
   type DeskStore,
   type HistoryEntry,
   type NewAgent,
@@ -98,6 +102,8 @@ BEGIN
 END $$;`;
 
 type Run = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+const LIST_COLUMNS = deskListColumns((column) => `ltrim(${column}, E' \\t\\n\\r')`);
 
 // PostgreSQL's text cannot hold NUL and refuses a statement that carries one;
 // no case or agent holds one, so a search or login with it finds nothing.
@@ -209,7 +215,7 @@ export class PostgresDesk implements DeskStore {
     this.sessions = new PostgresAgentSessions(db);
   }
 
-  async list(query: DeskListQuery): Promise<DeskCase[]> {
+  async list(query: DeskListQuery): Promise<DeskListCase[]> {
     if ((query.words ?? []).some(holdsNul) || (query.email !== undefined && holdsNul(query.email))) return [];
     const values: unknown[] = [];
     const param = (value: unknown) => {
@@ -229,11 +235,11 @@ export class PostgresDesk implements DeskStore {
     const newer = query.from?.towards === 'newer';
     if (query.from) where.push(`c.id ${newer ? '>' : '<'} ${param(query.from.seq)}`);
     const limit = param(query.limit);
-    const text = `SELECT ${DESK_CASE_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT ${limit}`;
+    const text = `SELECT ${LIST_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT ${limit}`;
     // The statement's shape (not its values) names it: one prepared statement per shape and connection.
     const shape = [query.group, query.agentId !== undefined, query.email !== undefined, (query.words ?? []).length, query.from?.towards ?? 'top'].join('_');
-    const rows = await this.db.run<DeskCaseRow>({ name: `desk_list_${shape}`, text }, values);
-    return rows.map(deskCaseFromRow);
+    const rows = await this.db.run<DeskListRow>({ name: `desk_list_${shape}`, text }, values);
+    return rows.map(deskListCaseFromRow);
   }
 
   async find(caseId: string): Promise<DeskCase | undefined> {

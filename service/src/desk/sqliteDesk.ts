@@ -1,9 +1,9 @@
 // The desk on the embedded store. Reads run on the service's own connection;
 // every write goes to the store's writer thread as a list of statements that
-// it runs in one transaction. The search walks an FTS5 index of trigrams over
-// each case's folded text, so any part of a word of three letters or more is
-// found through the index; shorter words beside it are looked for in the texts
-// of the rows the index found.
+// it runs in one transaction. The search walks FTS5 indexes of trigrams over
+// each case's folded text (one for the new cases, one for the answered), so
+// any part of a word of three letters or more is found through an index;
+// shorter words beside it are looked for in the texts of the rows it found.
 import type Database from 'better-sqlite3';
 import type { QueuedMail } from '../outbox/outbox';
 import { searchText, SHORTEST_INDEXED_WORD as TRIGRAM } from './fold';
@@ -13,6 +13,8 @@ import {
   agentFromRow,
   DESK_CASE_COLUMNS,
   deskCaseFromRow,
+  deskListCaseFromRow,
+  deskListColumns,
   historyFromRow,
   MemoryAgentSessions,
   templateFromRow,
@@ -24,7 +26,9 @@ import {
   type AnswerTemplate,
   type DeskCase,
   type DeskCaseRow,
+  type DeskListCase,
   type DeskListQuery,
+  type DeskListRow,
   type DeskStore,
   type HistoryEntry,
   type NewAgent,
@@ -126,6 +130,45 @@ CREATE TRIGGER case_search_update AFTER UPDATE OF search_text ON cases BEGIN
 END;`);
 }
 
+/**
+ * The search index in two halves, the new cases' and the answered: a search
+ * in either group walks its own half newest first and stops at a page, however
+ * many cases of the other group hold the word (a common name has thousands of
+ * cases, nearly all answered, and a search among the new would otherwise read
+ * them all to find none). A case moves between the halves as it is answered or
+ * its answer taken away. The halves keep only their trigrams (the texts stay in
+ * the cases' rows), and a row is taken out of a half by its id alone.
+ */
+export function splitSearchIndex(db: Database.Database): void {
+  db.exec(`
+DROP TRIGGER case_search_insert;
+DROP TRIGGER case_search_delete;
+DROP TRIGGER case_search_update;
+DROP TABLE case_search;
+DROP INDEX cases_new_text;
+CREATE VIRTUAL TABLE search_new USING fts5(search_text, content='', contentless_delete=1, tokenize='trigram');
+CREATE VIRTUAL TABLE search_answered USING fts5(search_text, content='', contentless_delete=1, tokenize='trigram');
+INSERT INTO search_new (rowid, search_text) SELECT id, search_text FROM cases WHERE answered_at IS NULL;
+INSERT INTO search_answered (rowid, search_text) SELECT id, search_text FROM cases WHERE answered_at IS NOT NULL;
+CREATE TRIGGER search_insert AFTER INSERT ON cases BEGIN
+  INSERT INTO search_new (rowid, search_text) SELECT new.id, new.search_text WHERE new.answered_at IS NULL;
+  INSERT INTO search_answered (rowid, search_text) SELECT new.id, new.search_text WHERE new.answered_at IS NOT NULL;
+END;
+CREATE TRIGGER search_delete AFTER DELETE ON cases BEGIN
+  DELETE FROM search_new WHERE rowid = old.id;
+  DELETE FROM search_answered WHERE rowid = old.id;
+END;
+CREATE TRIGGER search_update AFTER UPDATE OF search_text, answered_at ON cases
+WHEN old.search_text IS NOT new.search_text OR (old.answered_at IS NULL) <> (new.answered_at IS NULL) BEGIN
+  DELETE FROM search_new WHERE rowid = old.id;
+  DELETE FROM search_answered WHERE rowid = old.id;
+  INSERT INTO search_new (rowid, search_text) SELECT new.id, new.search_text WHERE new.answered_at IS NULL;
+  INSERT INTO search_answered (rowid, search_text) SELECT new.id, new.search_text WHERE new.answered_at IS NOT NULL;
+END;`);
+}
+
+const LIST_COLUMNS = deskListColumns((column) => `ltrim(${column}, char(32, 9, 10, 13))`);
+
 /** An FTS5 phrase: the word as one string, its quotes doubled. */
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
 
@@ -157,14 +200,13 @@ export class SqliteDesk implements DeskStore {
     };
   }
 
-  async list(query: DeskListQuery): Promise<DeskCase[]> {
+  async list(query: DeskListQuery): Promise<DeskListCase[]> {
     const words = query.words ?? [];
     // FTS5 reads a query's text only up to a NUL; no case holds one (the case rules refuse it), so none is found.
     if (words.some((w) => w.includes('\0'))) return [];
-    // The new cases are the few: the list walks them and reads each one's text, which costs less than the
-    // index's whole match (a common name has thousands of cases, nearly all answered). The answered are
-    // the many: the index leads, newest first, and stops at a page.
-    const indexed = query.group === 'answered' ? words.filter((w) => [...w].length >= TRIGRAM) : [];
+    // Words of three characters or more are found through the group's half of the index, newest first;
+    // shorter ones beside them are looked for in the texts of the rows it found.
+    const indexed = words.filter((w) => [...w].length >= TRIGRAM);
     const read = words.filter((w) => !indexed.includes(w));
     const where: string[] = [query.group === 'answered' ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL'];
     const params: unknown[] = [];
@@ -181,14 +223,14 @@ export class SqliteDesk implements DeskStore {
       params.push(w);
     }
     const newer = query.from?.towards === 'newer';
-    // The planner would walk the narrower index and fetch each row for its text.
-    let from = query.group === 'unanswered' && read.length > 0 && query.email === undefined ? 'cases c INDEXED BY cases_new_text' : 'cases c';
+    let from = 'cases c';
     let key = 'c.id';
     if (indexed.length > 0) {
       // Its rows come in rowid order, from the keyset on.
-      from = 'case_search s JOIN cases c ON c.id = s.rowid';
+      const half = query.group === 'answered' ? 'search_answered' : 'search_new';
+      from = `${half} s JOIN cases c ON c.id = s.rowid`;
       key = 's.rowid';
-      where.unshift('case_search MATCH ?');
+      where.unshift(`${half} MATCH ?`);
       params.unshift(indexed.map(phrase).join(' AND '));
     }
     if (query.from) {
@@ -196,10 +238,10 @@ export class SqliteDesk implements DeskStore {
       params.push(query.from.seq);
     }
     params.push(query.limit);
-    const sql = `SELECT ${DESK_CASE_COLUMNS} FROM ${from} LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY ${key} ${newer ? 'ASC' : 'DESC'} LIMIT ?`;
-    return this.prepared<DeskCaseRow>(sql)
+    const sql = `SELECT ${LIST_COLUMNS} FROM ${from} LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY ${key} ${newer ? 'ASC' : 'DESC'} LIMIT ?`;
+    return this.prepared<DeskListRow>(sql)
       .all(...params)
-      .map(deskCaseFromRow);
+      .map(deskListCaseFromRow);
   }
 
   async find(caseId: string): Promise<DeskCase | undefined> {

@@ -6,7 +6,7 @@
 // showed, and the next begins after it, so no page costs more than the first.
 import { isCaseNumber as isWholeCaseNumber, isEmailAddress } from '@support-cases/protocol';
 import { searchable, searchWords } from '../../desk/fold';
-import type { DeskCase, DeskGroup, DeskStore } from '../../desk/deskStore';
+import { listCaseOf, type DeskCase, type DeskGroup, type DeskListCase, type DeskStore } from '../../desk/deskStore';
 
 export type Show = 'unanswered-first' | 'unanswered' | 'answered';
 
@@ -26,7 +26,7 @@ export interface Listing {
 }
 
 export interface ListingPage {
-  cases: DeskCase[];
+  cases: DeskListCase[];
   /** Where the next page begins; null on the last. */
   next: Cursor | null;
 }
@@ -46,7 +46,7 @@ export function cursorText(cursor: Cursor): string {
   return `${cursor.answered ? 'a' : 'u'}${cursor.seq}`;
 }
 
-export function cursorOf(c: DeskCase): Cursor {
+export function cursorOf(c: Pick<DeskListCase, 'answeredAt' | 'seq'>): Cursor {
   return { answered: c.answeredAt !== null, seq: c.seq };
 }
 
@@ -83,7 +83,7 @@ function groupsOf(listing: Listing): DeskGroup[] {
   return ['unanswered', 'answered'];
 }
 
-const groupOf = (c: DeskCase): DeskGroup => (c.answeredAt === null ? 'unanswered' : 'answered');
+const groupOf = (c: Pick<DeskCase, 'answeredAt'>): DeskGroup => (c.answeredAt === null ? 'unanswered' : 'answered');
 
 function filters(listing: Listing): { agentId?: number; words?: string[]; email?: string } {
   const agent = listing.agent !== null ? { agentId: listing.agent } : {};
@@ -102,7 +102,7 @@ export function tooShort(listing: Listing): boolean {
 export async function listingPage(desk: DeskStore, listing: Listing, size: number): Promise<ListingPage> {
   if (isCaseNumber(listing.search)) {
     const found = await desk.find(listing.search);
-    if (found) return { cases: [found], next: null };
+    if (found) return { cases: [listCaseOf(found)], next: null };
   }
   if (tooShort(listing)) return { cases: [], next: null };
   const groups = groupsOf(listing);
@@ -110,7 +110,7 @@ export async function listingPage(desk: DeskStore, listing: Listing, size: numbe
   const after = afterGroup !== null && groups.includes(afterGroup) ? listing.after : null;
   // One more than a page, to know whether another follows.
   const wanted = size + 1;
-  const found: DeskCase[] = [];
+  const found: DeskListCase[] = [];
   for (const group of after ? groups.slice(groups.indexOf(afterGroup!)) : groups) {
     const from = after && afterGroup === group ? { seq: after.seq, towards: 'older' as const } : undefined;
     found.push(...(await desk.list({ group, ...filters(listing), ...(from ? { from } : {}), limit: wanted - found.length })));
@@ -122,17 +122,17 @@ export async function listingPage(desk: DeskStore, listing: Listing, size: numbe
 }
 
 /** The cases before and after this one in the listing's order; none where it is not part of that order. */
-export async function neighboursOf(desk: DeskStore, listing: Listing, c: DeskCase): Promise<{ previous: DeskCase | null; next: DeskCase | null }> {
+export async function neighboursOf(desk: DeskStore, listing: Listing, c: DeskCase): Promise<{ previous: DeskListCase | null; next: DeskListCase | null }> {
   const groups = groupsOf(listing);
   const at = groups.indexOf(groupOf(c));
   if (at < 0) return { previous: null, next: null };
   const f = filters(listing);
-  let next: DeskCase | null = null;
+  let next: DeskListCase | null = null;
   for (let g = at; g < groups.length && !next; g++) {
     const from = g === at ? { from: { seq: c.seq, towards: 'older' as const } } : {};
     next = (await desk.list({ group: groups[g]!, ...f, ...from, limit: 1 }))[0] ?? null;
   }
-  let previous: DeskCase | null = null;
+  let previous: DeskListCase | null = null;
   for (let g = at; g >= 0 && !previous; g--) {
     // In the group before, the case just before this one is that group's oldest.
     const from = g === at ? { seq: c.seq, towards: 'newer' as const } : { seq: 0, towards: 'newer' as const };

@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
-import { agentEmailKey, tokenBinding, type Agent } from '../../desk/deskStore';
+import { agentEmailKey, MAX_AGENT_NAME_LENGTH, tokenBinding, type Agent } from '../../desk/deskStore';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordMatches, passwordProblem, unusableHash } from '../../desk/passwords';
 import { isOneLineText } from '../../domain/caseRules';
 import type { PictureBase } from '../../domain/pictureAddress';
@@ -61,7 +61,6 @@ const SESSION_LIFETIME_MS = 8 * 60 * 60 * 1000;
 const PAGE_SIZE = 50;
 // The waiting cases are counted up to here; past it the page says "at least".
 const COUNT_UP_TO = 1000;
-const MAX_NAME_LENGTH = 100;
 const MAX_TITLE_LENGTH = 100;
 /** A form token: an HMAC-SHA256 in base64url. */
 const CSRF_LENGTH = 43;
@@ -293,7 +292,7 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
 
   /** What is wrong with a new agent's fields, in the reader's words; null when nothing. */
   function agentProblem(t: Texts, name: string, email: string, password: string): string | null {
-    if (name.trim() === '' || [...name].length > MAX_NAME_LENGTH || !isEmailAddress(email.trim())) return t.agentFieldsMissing;
+    if (name.trim() === '' || [...name].length > MAX_AGENT_NAME_LENGTH || !isEmailAddress(email.trim())) return t.agentFieldsMissing;
     // The name is shown on every page and in every answer's history: one line, nothing hidden in it.
     if (!isOneLineText(name)) return t.nameInvisible;
     const problem = passwordProblem(password);

@@ -508,8 +508,22 @@ export const TEXTS: Record<Language, Texts> = { en, de, nl };
 
 /** A time in words, in the agent's zone (UTC when the agent left it to the browser); `brief` with the month's short name, for the list. */
 export function timeInWords(iso: string, texts: Texts, timeZone: string | null, brief = false): string {
-  return formatterOf(texts.locale, timeZone ?? 'UTC', brief).format(new Date(iso));
+  const zone = timeZone ?? 'UTC';
+  const key = `${texts.locale} ${zone} ${brief} ${iso}`;
+  let words = written.get(key);
+  if (words === undefined) {
+    words = formatterOf(texts.locale, zone, brief).format(new Date(iso));
+    if (written.size >= WRITTEN_KEPT) written.clear();
+    written.set(key, words);
+  }
+  return words;
 }
+
+// Writing a time costs about as much as the rest of its line of the list, and
+// the same lines are shown again and again (the list's first page all day): the
+// times last written are kept, a few thousand pages' worth at most.
+const WRITTEN_KEPT = 20_000;
+const written = new Map<string, string>();
 
 // Making a format costs far more than using one (a list page writes 50 times): one per language, zone and length.
 const formatters = new Map<string, Intl.DateTimeFormat>();

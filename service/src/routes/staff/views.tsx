@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { isPictureAddress, type PictureBase } from '../../domain/pictureAddress';
-import type { Agent, AnswerTemplate, DeskCase, HistoryEntry } from '../../desk/deskStore';
+import { MAX_AGENT_NAME_LENGTH, type Agent, type AnswerTemplate, type DeskCase, type DeskListCase, type HistoryEntry } from '../../desk/deskStore';
 import { MIN_PASSWORD_LENGTH } from '../../desk/passwords';
 import type { MailRecord } from '../../outbox/outbox';
 import { listingQuery, SHOWS, tooShort, type Cursor, type Listing, type Show } from './listing';
@@ -243,7 +243,7 @@ function AgentFields({ t, values }: { t: Texts; values?: { name: string; email: 
     <>
       <label>
         {t.name}
-        <input type="text" name="name" autoComplete="off" required maxLength={100} defaultValue={values?.name} />
+        <input type="text" name="name" autoComplete="off" required maxLength={MAX_AGENT_NAME_LENGTH} defaultValue={values?.name} />
       </label>
       <label>
         {t.email}
@@ -329,13 +329,9 @@ function FindForm({ t, listing, agents }: { t: Texts; listing: Listing; agents: 
 }
 
 /** The message's first line that has any text. */
-function firstLine(message: string): string {
-  return message.split('\n').find((line) => line.trim() !== '') ?? '';
-}
-
 export interface CasesPageProps {
   ctx: DeskContext;
-  cases: readonly DeskCase[];
+  cases: readonly DeskListCase[];
   next: Cursor | null;
   waiting: number;
   countUpTo: number;
@@ -388,9 +384,9 @@ export function CasesPage({ ctx, cases, next, waiting, countUpTo, listing, agent
                   {c.email}
                 </td>
                 <td data-label={t.messageColumn} className="msg">
-                  {firstLine(c.message)}
+                  {c.firstLine}
                 </td>
-                <td data-label={t.pictureColumn}>{c.Documts_path ? t.hasPicture : t.noPicture}</td>
+                <td data-label={t.pictureColumn}>{c.hasPicture ? t.hasPicture : t.noPicture}</td>
                 <td data-label={t.stateColumn} className="state">
                   {c.answeredAt === null ? t.stateNew : t.stateAnswered}
                 </td>
@@ -451,8 +447,8 @@ export interface CasePageProps {
   c: DeskCase;
   base: PictureBase | null;
   listing: Listing;
-  previous: DeskCase | null;
-  next: DeskCase | null;
+  previous: DeskListCase | null;
+  next: DeskListCase | null;
   history: readonly HistoryEntry[];
   templates: readonly AnswerTemplate[];
   /** The text in the answer box: the saved answer, or what the agent wrote. */

@@ -11,7 +11,7 @@ import { MemoryHitCounter } from '../../plugins/limits';
 import type { QueuedMail } from '../../outbox/outbox';
 import { SqliteOutbox, SQLITE_OUTBOX_MIGRATION } from './sqliteOutbox';
 import { searchText } from '../../desk/fold';
-import { addDeskSchema, SqliteDesk, type AnswerWrite, type StepResult, type WriteStep } from '../../desk/sqliteDesk';
+import { addDeskSchema, splitSearchIndex, SqliteDesk, type AnswerWrite, type StepResult, type WriteStep } from '../../desk/sqliteDesk';
 
 export type { CaseStore, StoredCase } from '../caseStore';
 
@@ -66,6 +66,8 @@ CREATE INDEX IF NOT EXISTS cases_answered ON cases (id) WHERE answered_at IS NOT
   SQLITE_OUTBOX_MIGRATION,
   // The desk: agents, answers' versions and history, templates, the search index.
   addDeskSchema,
+  // The search index in two halves, the new cases' and the answered.
+  splitSearchIndex,
 ];
 
 function migrate(db: Database.Database): void {
