@@ -6,7 +6,8 @@
 //   npm run bench                          every figure (a few minutes)
 //   npm run bench -- --only startup,size   the chosen groups alone
 //
-// Groups: startup, phone, size, typing, upload, service, desk (the staff page on many cases alone; part of service).
+// Groups: startup, phone, size, typing, upload, service, desk (the staff page on many cases alone; part of service),
+// mail (submissions with the receipts queued and sent, and how soon 10,000 receipts arrive).
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -26,9 +27,10 @@ import { composition, exportAssets, hermesBundle, webChunks, webJavaScript, type
 import { firstScreen, measureStartup, PHONE_PROFILE, profileStartup, type FirstScreen, type StartupProfile, type StartupRun, type StartupSubject } from './startup.mjs';
 import { profileTyping, typeIntoForm, typeIntoPlainInput, type TypingProfile, type TypingRun } from './typing.mjs';
 import { curlUpload, CUSTOMER_PAUSE_MS, heapDuringUpload, PICTURE_NAME, uploadPhases, uploadThroughApp, type UploadPhases } from './upload.mjs';
+import { mailFigures, measureMail } from './mail.mjs';
 import { AMOUNT as SERVICE_AMOUNT, deskFigures, measureDesk, measureService, serviceCases, serviceCasesLine, serviceFigures } from './service.mjs';
 
-const GROUPS = ['startup', 'phone', 'size', 'typing', 'upload', 'service', 'desk'] as const;
+const GROUPS = ['startup', 'phone', 'size', 'typing', 'upload', 'service', 'desk', 'mail'] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: string[]): Set<Group> {
@@ -54,7 +56,7 @@ const only = chosenGroups(process.argv.slice(2));
 const wants = (g: Group) => only.has(g);
 const complete = only.size === GROUPS.length;
 
-const RUNS = { startup: 20, phone: 7, typing: 5, upload: 9, heap: 3, uploadPhases: 3, service: 5 };
+const RUNS = { startup: 20, phone: 7, typing: 5, upload: 9, heap: 3, uploadPhases: 3, service: 5, mail: 3 };
 const PICTURE_BYTES = 10 * 1024 * 1024;
 // Frames as fast as the page can make them: a key's figure is then its own cost, not the wait for the next 60 Hz tick.
 const UNTHROTTLED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
@@ -121,6 +123,7 @@ const uploads = { app: [] as number[], atOnce: [] as number[], curl: [] as numbe
 let pictureStored = false;
 let service: Awaited<ReturnType<typeof measureService>> | undefined;
 let deskOnly: Awaited<ReturnType<typeof measureDesk>> | undefined;
+let mail: Awaited<ReturnType<typeof measureMail>> | undefined;
 
 try {
   if (appBuild) {
@@ -230,6 +233,12 @@ try {
     );
   } else if (wants('desk')) {
     deskOnly = await stage('support desk: the staff page on 100,000 cases, on SQLite and on PostgreSQL', () => measureDesk(WORK, log));
+  }
+  if (wants('mail')) {
+    mail = await stage(
+      `mail: ${RUNS.mail} rounds of ${SERVICE_AMOUNT.toLocaleString('en-US')} submissions with mail off, queued and sent, on SQLite and on PostgreSQL; the receipts of ${SERVICE_AMOUNT.toLocaleString('en-US')} cases delivered`,
+      () => measureMail(WORK, RUNS.mail, log),
+    );
   }
 } finally {
   await browser?.close().catch(() => undefined);
@@ -356,9 +365,21 @@ if (wants('upload')) {
 }
 
 let cases: Record<string, unknown> | undefined;
+const deskNotes = (staff: Awaited<ReturnType<typeof measureDesk>>) =>
+  (['sqlite', 'postgres'] as const).flatMap((kind) =>
+    (['search', 'list', 'words'] as const).map((load) => {
+      const p = staff[kind].profile[load];
+      return `  desk CPU on ${staff[kind].cases.toLocaleString('en-US')} cases, ${kind}, ${load} (${p.requests} requests, ${round1(p.totalMs / p.requests)} ms each): ${shareLines(p.shares)}`;
+    }),
+  );
 if (deskOnly) {
   figures.push(...deskFigures(deskOnly));
+  notes.push(...deskNotes(deskOnly));
   details.desk = deskOnly;
+}
+if (mail) {
+  figures.push(...mailFigures(mail));
+  details.mail = mail;
 }
 if (service) {
   figures.push(...serviceFigures(service));
@@ -368,6 +389,7 @@ if (service) {
   notes.push(
     `  service CPU, submissions (${service.profile.submissions.requests} requests, ${round1(service.profile.submissions.totalMs)} ms): ${shareLines(service.profile.submissions.shares)}`,
     `  service CPU, lookups (${service.profile.lookups.requests} requests, ${round1(service.profile.lookups.totalMs)} ms): ${shareLines(service.profile.lookups.shares)}`,
+    ...deskNotes(service.staff),
   );
   details.service = service;
 }
