@@ -7,6 +7,7 @@ import * as caseStoreModule from '../src/store/caseStore';
 import type { CaseSubmission } from '../src/domain/caseRules';
 import { LOOKUP_FAILURES } from '../src/plugins/limits';
 import { queryOnce, startPostgresServer, type PostgresServer } from './postgresServer';
+import { DESK_SCHEMA } from '../src/desk/postgresDesk';
 import { isUnavailable, MIGRATION_LOCK, MIGRATIONS, PostgresCaseStore } from '../src/store/postgres/postgresStore';
 import type { SupportServiceOptions } from '../src/app';
 import { startSupportService, type SupportService } from '../src/server';
@@ -119,20 +120,20 @@ describe('the schema', () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresCaseStore.open({ url })));
     await Promise.all(stores.map((s) => s.close()));
     const applied = await queryOnce(url, 'SELECT version FROM schema_migrations ORDER BY version');
-    // The cases and limits, the recent submissions, the customers' mails, then the desk.
-    expect(applied.map((r) => r.version)).toEqual([1, 2, 3, 4]);
+    // The cases and limits, the recent submissions, the customers' mails, the desk, the desk's search index in halves.
+    expect(applied.map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
 
     const again = await PostgresCaseStore.open({ url });
     await again.add(CASE, '127.0.0.1');
     expect(await again.count()).toBe(1);
     await again.close();
-    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 4 }]);
+    expect(await queryOnce(url, 'SELECT count(*)::int AS n FROM schema_migrations')).toEqual([{ n: 5 }]);
   });
 
   test("the cases of a database from before the desk are found by the desk's search once its step is applied, and keep their mails", async () => {
     const url = await freshDatabase();
-    // Every step but the desk's, the last: the schema the service had before it.
-    const beforeTheDesk = MIGRATIONS.length - 1;
+    // Every step before the desk's: the schema the service had before it.
+    const beforeTheDesk = MIGRATIONS.indexOf(DESK_SCHEMA);
     for (const step of MIGRATIONS.slice(0, beforeTheDesk)) await queryOnce(url, step);
     await queryOnce(url, 'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
     await queryOnce(url, `INSERT INTO schema_migrations (version) SELECT generate_series(1, ${beforeTheDesk})`);
@@ -151,6 +152,50 @@ describe('the schema', () => {
       expect((await store.outbox.mailsOf(['55554444'])).map((m) => [m.kind, m.state])).toEqual([['receipt', 'queued']]);
       const ann = (await store.desk.addAgent({ name: 'Ann', email: 'ann@shop.example', passwordHash: 'not used here', isAdmin: true }))!;
       expect(await store.desk.saveAnswer('55554445', 'Changed on the desk.', 0, { id: ann, name: 'Ann' })).toBe('saved');
+    } finally {
+      await store.close();
+    }
+  });
+
+  test("a database of the desk's first search index: its cases are found in their group through the index in halves, whichever way a search goes", async () => {
+    const url = await freshDatabase();
+    const withTheDesk = MIGRATIONS.indexOf(DESK_SCHEMA) + 1;
+    for (const step of MIGRATIONS.slice(0, withTheDesk)) await queryOnce(url, step);
+    await queryOnce(url, 'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    await queryOnce(url, `INSERT INTO schema_migrations (version) SELECT generate_series(1, ${withTheDesk})`);
+    // 2,400 cases, every other one answered; "kettle" in every third, "vries" only where there is no kettle,
+    // "mixer" in the newest case of each group and the oldest three.
+    await queryOnce(
+      url,
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, answer, answered_at, search_text)
+       SELECT (20000000 + i)::text, now(), 'n', 'e@shop.example', 'a,b,c', '1', '2', 'O-' || i, 'm', CASE WHEN i % 2 = 0 THEN 'Done.' ELSE '' END,
+              CASE WHEN i % 2 = 0 THEN now() END,
+              concat_ws(' ', 'case' || i, CASE WHEN i % 3 = 0 THEN 'kettle' ELSE 'vries' END, CASE WHEN i < 6 OR i >= 2398 THEN 'mixer' END)
+       FROM generate_series(0, 2399) AS i`,
+    );
+    const store = await PostgresCaseStore.open({ url });
+    const numbers = (cases: { caseId: string }[]) => cases.map((c) => Number(c.caseId) - 20000000);
+    // Newest first, in the group, holding every word: the cases the search must find.
+    const expected = (answered: boolean, has: (i: number) => boolean, below = 2400) =>
+      Array.from({ length: below }, (_, k) => below - 1 - k).filter((i) => (i % 2 === 0) === answered && has(i));
+    try {
+      const indexes = await queryOnce<{ indexname: string }>(url, "SELECT indexname FROM pg_indexes WHERE tablename = 'cases' AND indexname LIKE 'cases_search%' ORDER BY 1");
+      expect(indexes.map((r) => r.indexname)).toEqual(['cases_search_answered', 'cases_search_new']);
+      for (const group of ['unanswered', 'answered'] as const) {
+        const answered = group === 'answered';
+        const list = async (words: string[], limit: number, olderThan?: number) =>
+          numbers(await store.desk.list({ group, words, limit, ...(olderThan ? { from: { seq: olderThan, towards: 'older' as const } } : {}) }));
+        // Common: found while walking.
+        expect(await list(['kettle'], 51)).toEqual(expected(answered, (i) => i % 3 === 0).slice(0, 51));
+        // Rare: one found by the first step, the rest through the index.
+        expect(await list(['mixer'], 51)).toEqual(expected(answered, (i) => i < 6 || i >= 2398));
+        // Each common, never together: nothing, however the walk goes.
+        expect(await list(['kettle', 'vries'], 51)).toEqual([]);
+        // From a keyset deep in the list.
+        const seq = (await store.desk.find(String(20000000 + 1500)))!.seq;
+        expect(await list(['kettle'], 400, seq)).toEqual(expected(answered, (i) => i % 3 === 0, 1500).slice(0, 400));
+        expect(await list(['mixer'], 51, seq)).toEqual(expected(answered, (i) => i < 6, 1500));
+      }
     } finally {
       await store.close();
     }

@@ -1,6 +1,6 @@
-// The desk on PostgreSQL. The search: a trigram index (pg_trgm) over each
-// case's folded text, which a LIKE '%word%' per word uses for any word of
-// three letters or more. pg_trgm comes with the server's contrib modules
+// The desk on PostgreSQL. The search: trigram indexes (pg_trgm) over each
+// case's folded text, one for the new cases and one for the answered, which a
+// LIKE '%word%' per word uses for any word of three letters or more. pg_trgm comes with the server's contrib modules
 // (Debian ships them in the server package) and is a trusted extension: the
 // database's owner may create it. Where it cannot be created the search still
 // works, by reading the cases in the list's order.
@@ -103,11 +103,33 @@ END $$;`;
 
 type Run = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
+// A search walks the group in steps of this many cases, at most this many steps, before the index takes over.
+const WALK_STEP = 500;
+const MAX_WALK_STEPS = 8;
+
 const LIST_COLUMNS = deskListColumns((column) => `ltrim(${column}, E' \\t\\n\\r')`);
 
 // PostgreSQL's text cannot hold NUL and refuses a statement that carries one;
 // no case or agent holds one, so a search or login with it finds nothing.
 const holdsNul = (text: string) => text.includes('\0');
+
+/**
+ * The search's trigram index in two halves, the new cases' and the answered,
+ * as the list searches one group at a time: the walk over the new cases' texts
+ * and the index of every case that served it before both give way to them.
+ */
+export const SPLIT_SEARCH_INDEX = `
+DROP INDEX cases_new_text;
+DO $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm') THEN
+    DROP INDEX IF EXISTS cases_search;
+    -- Written otherwise than the groups' B-tree indexes are, so that a search's condition written alike
+    -- (PostgresDesk.conditions) names these alone, whatever the planner guesses of a word.
+    CREATE INDEX cases_search_new ON cases USING gin (search_text gin_trgm_ops) WHERE (answered_at IS NULL) IS TRUE;
+    CREATE INDEX cases_search_answered ON cases USING gin (search_text gin_trgm_ops) WHERE (answered_at IS NULL) IS FALSE;
+  END IF;
+END $$;`;
 
 /** Gives the cases without a folded text theirs, a thousand at a time; inside the migration's transaction. */
 export async function fillSearchTexts(run: Run): Promise<void> {
@@ -217,29 +239,103 @@ export class PostgresDesk implements DeskStore {
 
   async list(query: DeskListQuery): Promise<DeskListCase[]> {
     if ((query.words ?? []).some(holdsNul) || (query.email !== undefined && holdsNul(query.email))) return [];
+    return (query.words ?? []).length === 0 ? this.walk(query) : this.search(query, query.words!);
+  }
+
+  /** The statement's shape (not its values) names it: one prepared statement per shape and connection. */
+  private shape(query: DeskListQuery): string {
+    return [query.group, query.agentId !== undefined, query.email !== undefined, (query.words ?? []).length, query.from?.towards ?? 'top'].join('_');
+  }
+
+  /** The conditions of a list beside its words; `indexed`: written so that the planner takes the group's half of the trigram index. */
+  private conditions(query: DeskListQuery, param: (value: unknown) => string, indexed: boolean): string[] {
+    const where: string[] = [];
+    const answered = query.group === 'answered';
+    // The same condition as the group's B-tree index has, or the one its half of the trigram index has (see SPLIT_SEARCH_INDEX).
+    if (indexed) where.push(`(c.answered_at IS NULL) IS ${answered ? 'FALSE' : 'TRUE'}`);
+    else where.push(answered ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL');
+    if (query.agentId !== undefined) where.push(`c.answered_by = ${param(query.agentId)}`);
+    // The "C" collation folds A to Z only, as the index of addresses does.
+    if (query.email !== undefined) where.push(`lower(c.email COLLATE "C") = ${param(emailKey(query.email))}`);
+    return where;
+  }
+
+  /** The list without words: the group's index walked from the keyset. */
+  private async walk(query: DeskListQuery): Promise<DeskListCase[]> {
     const values: unknown[] = [];
     const param = (value: unknown) => {
       values.push(value);
       return `$${values.length}`;
     };
-    const where: string[] = [query.group === 'answered' ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL'];
-    if (query.agentId !== undefined) where.push(`c.answered_by = ${param(query.agentId)}`);
-    // The "C" collation folds A to Z only, as the index of addresses does.
-    if (query.email !== undefined) where.push(`lower(c.email COLLATE "C") = ${param(emailKey(query.email))}`);
-    // The new cases are the few: strpos, which no index serves, has them walked newest first and their
-    // texts read, rather than a common word's thousands of matches fetched and sorted. For the answered,
-    // LIKE lets the planner take the trigram index where a word is rare, or the walk where it is common.
-    for (const word of query.words ?? []) {
-      where.push(query.group === 'unanswered' ? `strpos(c.search_text, ${param(word)}) > 0` : `c.search_text LIKE ${param(likeAnywhere(word))}`);
-    }
     const newer = query.from?.towards === 'newer';
+    const where = this.conditions(query, param, false);
     if (query.from) where.push(`c.id ${newer ? '>' : '<'} ${param(query.from.seq)}`);
+    const text = `SELECT ${LIST_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT ${param(query.limit)}`;
+    return (await this.db.run<DeskListRow>({ name: `desk_list_${this.shape(query)}`, text }, values)).map(deskListCaseFromRow);
+  }
+
+  /**
+   * A search by words, in the group's order from its keyset. A common word is
+   * found soonest by walking the group newest first and reading the texts; a
+   * rare one through the group's half of the trigram index, whose matches are
+   * gathered and sorted. The walk goes in steps of WALK_STEP cases and hands
+   * over to the index once its finds say that the page would take longer to
+   * fill by walking on. (Left to the planner, a word common among all cases but
+   * absent from the group, or two common words never found together, had the
+   * whole group walked: the planner cannot know how a word falls between the
+   * groups.)
+   */
+  private async search(query: DeskListQuery, words: readonly string[]): Promise<DeskListCase[]> {
+    const newer = query.from?.towards === 'newer';
+    const order = newer ? 'ASC' : 'DESC';
+    const towards = newer ? '>' : '<';
+    const values: unknown[] = [];
+    const param = (value: unknown) => {
+      values.push(value);
+      return `$${values.length}`;
+    };
+    const patterns = words.map((w) => param(likeAnywhere(w)));
+    const matching = (column: string) => patterns.map((p) => `${column} LIKE ${p}`);
+    // Set before each statement: where the walk stands (the keyset's case at first, or none), and how much of the page is left.
+    const edgeAt = values.length;
+    const edge = param(null);
+    const limitAt = values.length;
     const limit = param(query.limit);
-    const text = `SELECT ${LIST_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT ${limit}`;
-    // The statement's shape (not its values) names it: one prepared statement per shape and connection.
-    const shape = [query.group, query.agentId !== undefined, query.email !== undefined, (query.words ?? []).length, query.from?.towards ?? 'top'].join('_');
-    const rows = await this.db.run<DeskListRow>({ name: `desk_list_${shape}`, text }, values);
-    return rows.map(deskListCaseFromRow);
+    const walked = this.conditions(query, param, false);
+    const indexed = this.conditions(query, param, true);
+    const shape = this.shape(query);
+    const step = {
+      name: `desk_walk_${shape}`,
+      text: `WITH walk AS (
+               SELECT c.id FROM cases c WHERE ${[...walked, `(${edge}::bigint IS NULL OR c.id ${towards} ${edge}::bigint)`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${WALK_STEP})
+             SELECT e.edge, e.walked, m.* FROM (SELECT ${newer ? 'max' : 'min'}(id) AS edge, count(*)::integer AS walked FROM walk) e
+             LEFT JOIN LATERAL (
+               SELECT ${LIST_COLUMNS} FROM walk w JOIN cases c ON c.id = w.id LEFT JOIN agents a ON a.id = c.answered_by
+               WHERE ${matching('c.search_text').join(' AND ')} ORDER BY c.id ${order} LIMIT ${limit}) m ON true`,
+    };
+    // Compared and sorted by a sum that no B-tree holds: the planner gathers the matches from the trigram index.
+    const rest = {
+      name: `desk_indexed_${shape}`,
+      text: `SELECT ${LIST_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by
+             WHERE ${[...indexed, `c.id + 0 ${towards} ${edge}::bigint`, ...matching('c.search_text')].join(' AND ')} ORDER BY c.id + 0 ${order} LIMIT ${limit}`,
+    };
+    const found: DeskListCase[] = [];
+    let at: number | null = query.from?.seq ?? null;
+    for (let steps = 1; ; steps++) {
+      values[edgeAt] = at;
+      values[limitAt] = query.limit - found.length;
+      const rows = await this.db.run<DeskListRow & { edge: string | null; walked: number }>(step, values);
+      for (const row of rows) if (row.id !== null) found.push(deskListCaseFromRow(row));
+      if (found.length >= query.limit || (rows[0]?.walked ?? 0) < WALK_STEP) return found;
+      at = Number(rows[0]!.edge);
+      // At the rate found so far, what is left of the page would take more steps than the walk has left.
+      const perStep = found.length / steps;
+      if (steps === MAX_WALK_STEPS || perStep === 0 || (query.limit - found.length) / perStep > MAX_WALK_STEPS - steps) break;
+    }
+    values[edgeAt] = at;
+    values[limitAt] = query.limit - found.length;
+    found.push(...(await this.db.run<DeskListRow>(rest, values)).map(deskListCaseFromRow));
+    return found;
   }
 
   async find(caseId: string): Promise<DeskCase | undefined> {

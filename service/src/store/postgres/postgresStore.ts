@@ -24,7 +24,7 @@ import {
 import type { HitCounter, TakenCount, WindowCount } from '../../plugins/limits';
 import { timeLeft } from '../deadline';
 import { searchText } from '../../desk/fold';
-import { DESK_SCHEMA, fillSearchTexts, PostgresDesk } from '../../desk/postgresDesk';
+import { DESK_SCHEMA, fillSearchTexts, PostgresDesk, SPLIT_SEARCH_INDEX } from '../../desk/postgresDesk';
 import type { DeskStore } from '../../desk/deskStore';
 import { PostgresOutbox, POSTGRES_OUTBOX_MIGRATION } from './postgresOutbox';
 
@@ -121,6 +121,8 @@ CREATE TABLE recent_submissions (
   POSTGRES_OUTBOX_MIGRATION,
   // The desk: agents, answers' versions and history, templates, the search index.
   DESK_SCHEMA,
+  // The search index in two halves, the new cases' and the answered.
+  SPLIT_SEARCH_INDEX,
 ];
 
 /** A case's row, with the table's own key (a bigint, which the client gives as text). */
