@@ -574,6 +574,11 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
       expect(shown((await page(`?q=${encodeURIComponent(text)}`)).text)).toEqual([expected()]);
     });
 
+    test("a search among one agent's answers finds theirs alone", async () => {
+      expect(shown((await page(`?agent=1&q=${encodeURIComponent('jager')}`)).text)).toEqual([jager]);
+      expect(shown((await page(`?agent=99&q=${encodeURIComponent('jager')}`)).text)).toEqual([]);
+    });
+
     test.each([
       ['words it holds only one of', 'kettle blender'],
       ['a case number that is none of the cases', '99999999'],

@@ -247,17 +247,22 @@ export class PostgresDesk implements DeskStore {
     return [query.group, query.agentId !== undefined, query.email !== undefined, (query.words ?? []).length, query.from?.towards ?? 'top'].join('_');
   }
 
-  /** The conditions of a list beside its words; `indexed`: written so that the planner takes the group's half of the trigram index. */
-  private conditions(query: DeskListQuery, param: (value: unknown) => string, indexed: boolean): string[] {
-    const where: string[] = [];
+  /**
+   * The conditions of a list beside its words, each value given once: `walked`
+   * as the group's B-tree index has its condition, `indexed` as the group's
+   * half of the trigram index has it, so that the planner takes that half.
+   */
+  private conditions(query: DeskListQuery, param: (value: unknown) => string): { walked: string[]; indexed: string[] } {
     const answered = query.group === 'answered';
-    // The same condition as the group's B-tree index has, or the one its half of the trigram index has (see SPLIT_SEARCH_INDEX).
-    if (indexed) where.push(`(c.answered_at IS NULL) IS ${answered ? 'FALSE' : 'TRUE'}`);
-    else where.push(answered ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL');
-    if (query.agentId !== undefined) where.push(`c.answered_by = ${param(query.agentId)}`);
+    const more: string[] = [];
+    if (query.agentId !== undefined) more.push(`c.answered_by = ${param(query.agentId)}`);
     // The "C" collation folds A to Z only, as the index of addresses does.
-    if (query.email !== undefined) where.push(`lower(c.email COLLATE "C") = ${param(emailKey(query.email))}`);
-    return where;
+    if (query.email !== undefined) more.push(`lower(c.email COLLATE "C") = ${param(emailKey(query.email))}`);
+    return {
+      walked: [answered ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL', ...more],
+      // See SPLIT_SEARCH_INDEX.
+      indexed: [`(c.answered_at IS NULL) IS ${answered ? 'FALSE' : 'TRUE'}`, ...more],
+    };
   }
 
   /** The list without words: the group's index walked from the keyset. */
@@ -268,7 +273,7 @@ export class PostgresDesk implements DeskStore {
       return `$${values.length}`;
     };
     const newer = query.from?.towards === 'newer';
-    const where = this.conditions(query, param, false);
+    const where = this.conditions(query, param).walked;
     if (query.from) where.push(`c.id ${newer ? '>' : '<'} ${param(query.from.seq)}`);
     const text = `SELECT ${LIST_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT ${param(query.limit)}`;
     return (await this.db.run<DeskListRow>({ name: `desk_list_${this.shape(query)}`, text }, values)).map(deskListCaseFromRow);
@@ -301,8 +306,7 @@ export class PostgresDesk implements DeskStore {
     const edge = param(null);
     const limitAt = values.length;
     const limit = param(query.limit);
-    const walked = this.conditions(query, param, false);
-    const indexed = this.conditions(query, param, true);
+    const { walked, indexed } = this.conditions(query, param);
     const shape = this.shape(query);
     const step = {
       name: `desk_walk_${shape}`,
