@@ -79,7 +79,13 @@ ${typeof p.html === 'string' ? `<iframe title="The mail as HTML" sandbox srcdoc=
   );
 }
 
-export async function startMailbox(opts: { host: string; smtpPort: number; pagePort: number }): Promise<Mailbox> {
+/**
+ * `countOnly`: the mails are counted as they arrive and neither read nor kept,
+ * for the bench, which measures how fast the service hands its mails over
+ * (reading each one here takes a few milliseconds, and caps what arrives at a
+ * few hundred a second, far below what a shop's mail server takes).
+ */
+export async function startMailbox(opts: { host: string; smtpPort: number; pagePort: number; countOnly?: boolean }): Promise<Mailbox> {
   const mails: ReadMail[] = [];
   let n = 0;
   const smtp = new SMTPServer({
@@ -97,6 +103,7 @@ export async function startMailbox(opts: { host: string; smtpPort: number; pageP
         const raw = Buffer.concat(chunks).toString('utf8');
         callback();
         const number = ++n;
+        if (opts.countOnly) return;
         simpleParser(raw).then(
           (parsed) => {
             mails.push({ n: number, receivedAt, parsed, raw });
