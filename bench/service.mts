@@ -498,7 +498,7 @@ function fillSqlite(dataDir: string, n: number): void {
 }
 
 /** The same, in PostgreSQL: made by the server itself from a series, the folded texts from the same lists folded here. */
-export async function fillPostgres(url: string, n: number): Promise<void> {
+async function fillPostgres(url: string, n: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
