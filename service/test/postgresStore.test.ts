@@ -242,6 +242,28 @@ describe('the schema', () => {
   });
 });
 
+describe('the outbox', () => {
+  test('mails sent together are marked together, each once, and a claim that was taken over marks nothing', async () => {
+    const store = await PostgresCaseStore.open({ url: await freshDatabase() });
+    try {
+      const cases = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => store.add({ ...CASE, order_number: `M-${i}` }, '127.0.0.1', { receipt: { messageId: `<m${i}@shop.example>` } })),
+      );
+      const claimed = await store.outbox.claim(100, 60_000);
+      expect(claimed).toHaveLength(60);
+      // One mark comes with a claim that is no longer the row's (its lease ran out and another took it).
+      const [late, ...rest] = claimed;
+      const marked = await Promise.all([...rest.map((m) => store.outbox.finish(m, { state: 'sent' })), store.outbox.finish({ ...late!, claim: 'no longer this claim' }, { state: 'sent' })]);
+      expect(marked).toEqual([...rest.map(() => true), false]);
+      const states = await store.outbox.mailsOf(cases.map((c) => c.caseId));
+      expect(states.filter((m) => m.state === 'sent')).toHaveLength(59);
+      expect(states.find((m) => m.caseId === late!.caseId)).toMatchObject({ state: 'queued' });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('case numbers', () => {
   afterEach(() => jest.restoreAllMocks());
 

@@ -66,10 +66,13 @@ const SQL = {
              c.name, c.email, c.message, c.created_at, c.documts_path
            FROM claimed LEFT JOIN cases c ON c.case_id = claimed.case_id`,
   },
+  // The mails in $1 sent, each while its claim in $2 still holds it; yields those marked.
   sent: {
     name: 'mail_sent',
-    text: `UPDATE mail_outbox SET state = 'sent', sent_at = now(), lease_until = NULL, claim = NULL, last_error = NULL
-           WHERE id = $1 AND claim = $2 AND state IN ('queued', 'retrying')`,
+    text: `UPDATE mail_outbox m SET state = 'sent', sent_at = now(), lease_until = NULL, claim = NULL, last_error = NULL
+           FROM unnest($1::bigint[], $2::text[]) AS v (id, claim)
+           WHERE m.id = v.id AND m.claim = v.claim AND m.state IN ('queued', 'retrying')
+           RETURNING m.id`,
   },
   retrying: {
     name: 'mail_retrying',
@@ -121,8 +124,50 @@ interface RecordRow {
 
 const language = (value: unknown): MailLanguage => (isMailLanguage(value) ? value : 'en');
 
+/** The most marks of sent mails in one statement. */
+const MARKS_AT_ONCE = 200;
+
+interface SentMark {
+  id: number;
+  claim: string;
+  settle(held: boolean): void;
+  refuse(err: unknown): void;
+}
+
 export class PostgresOutbox implements Outbox {
+  /**
+   * The marks of sent mails wait here while a statement of marks is under way,
+   * and go as the next one: each in a statement of its own would commit on its
+   * own, and the commits, not the mail server, would set the pace of sending.
+   */
+  private sentMarks: SentMark[] = [];
+  private marking = false;
+
   constructor(private readonly db: StatementRunner) {}
+
+  private markSent(mail: ClaimedMail): Promise<boolean> {
+    return new Promise((settle, refuse) => {
+      this.sentMarks.push({ id: mail.id, claim: mail.claim, settle, refuse });
+      if (!this.marking) void this.markAll();
+    });
+  }
+
+  private async markAll(): Promise<void> {
+    this.marking = true;
+    // The marks made in this turn of the event loop go together.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.sentMarks.length > 0) {
+      const batch = this.sentMarks.splice(0, MARKS_AT_ONCE);
+      try {
+        const { rows } = await this.db.exec<{ id: string }>(SQL.sent, [batch.map((m) => m.id), batch.map((m) => m.claim)]);
+        const marked = new Set(rows.map((r) => Number(r.id)));
+        for (const m of batch) m.settle(marked.has(m.id));
+      } catch (err) {
+        for (const m of batch) m.refuse(err);
+      }
+    }
+    this.marking = false;
+  }
 
   async claim(limit: number, leaseMs: number): Promise<ClaimedMail[]> {
     const token = randomBytes(12).toString('base64url');
@@ -137,12 +182,11 @@ export class PostgresOutbox implements Outbox {
   }
 
   async finish(mail: ClaimedMail, outcome: MailOutcome): Promise<boolean> {
+    if (outcome.state === 'sent') return this.markSent(mail);
     const { rowCount } =
-      outcome.state === 'sent'
-        ? await this.db.exec(SQL.sent, [mail.id, mail.claim])
-        : outcome.state === 'retrying'
-          ? await this.db.exec(SQL.retrying, [mail.id, mail.claim, Math.round(outcome.inMs), keptReason(outcome.reason)])
-          : await this.db.exec(SQL.failed, [mail.id, mail.claim, keptReason(outcome.reason)]);
+      outcome.state === 'retrying'
+        ? await this.db.exec(SQL.retrying, [mail.id, mail.claim, Math.round(outcome.inMs), keptReason(outcome.reason)])
+        : await this.db.exec(SQL.failed, [mail.id, mail.claim, keptReason(outcome.reason)]);
     return rowCount === 1;
   }
 
