@@ -1,9 +1,9 @@
 // The desk on PostgreSQL. The search: trigram indexes (pg_trgm) over each
 // case's folded text, one for the new cases and one for the answered, which a
-// LIKE '%word%' per word uses for any word of three letters or more. pg_trgm comes with the server's contrib modules
-// (Debian ships them in the server package) and is a trusted extension: the
-// database's owner may create it. Where it cannot be created the search still
-// works, by reading the cases in the list's order.
+// LIKE '%word%' per word uses for any word of three letters or more. pg_trgm
+// comes with the server's contrib modules (Debian ships them in the server
+// package) and is a trusted extension: the database's owner may create it.
+// Where it cannot be created the search still works, by reading the cases.
 import type pg from 'pg';
 import type { QueuedMail } from '../outbox/outbox';
 import { emailKey, newSessionId, sessionDigest } from '../store/caseStore';
@@ -248,18 +248,18 @@ export class PostgresDesk implements DeskStore {
   }
 
   /**
-   * The conditions of a list beside its words, each value given once: `walked`
+   * The conditions of a list beside its words, each value given once: `plain`
    * as the group's B-tree index has its condition, `indexed` as the group's
    * half of the trigram index has it, so that the planner takes that half.
    */
-  private conditions(query: DeskListQuery, param: (value: unknown) => string): { walked: string[]; indexed: string[] } {
+  private conditions(query: DeskListQuery, param: (value: unknown) => string): { plain: string[]; indexed: string[] } {
     const answered = query.group === 'answered';
     const more: string[] = [];
     if (query.agentId !== undefined) more.push(`c.answered_by = ${param(query.agentId)}`);
     // The "C" collation folds A to Z only, as the index of addresses does.
     if (query.email !== undefined) more.push(`lower(c.email COLLATE "C") = ${param(emailKey(query.email))}`);
     return {
-      walked: [answered ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL', ...more],
+      plain: [answered ? 'c.answered_at IS NOT NULL' : 'c.answered_at IS NULL', ...more],
       // See SPLIT_SEARCH_INDEX.
       indexed: [`(c.answered_at IS NULL) IS ${answered ? 'FALSE' : 'TRUE'}`, ...more],
     };
@@ -273,7 +273,7 @@ export class PostgresDesk implements DeskStore {
       return `$${values.length}`;
     };
     const newer = query.from?.towards === 'newer';
-    const where = this.conditions(query, param).walked;
+    const where = this.conditions(query, param).plain;
     if (query.from) where.push(`c.id ${newer ? '>' : '<'} ${param(query.from.seq)}`);
     const text = `SELECT ${LIST_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by WHERE ${where.join(' AND ')} ORDER BY c.id ${newer ? 'ASC' : 'DESC'} LIMIT ${param(query.limit)}`;
     return (await this.db.run<DeskListRow>({ name: `desk_list_${this.shape(query)}`, text }, values)).map(deskListCaseFromRow);
@@ -306,12 +306,12 @@ export class PostgresDesk implements DeskStore {
     const edge = param(null);
     const limitAt = values.length;
     const limit = param(query.limit);
-    const { walked, indexed } = this.conditions(query, param);
+    const { plain, indexed } = this.conditions(query, param);
     const shape = this.shape(query);
     const step = {
       name: `desk_walk_${shape}`,
       text: `WITH walk AS (
-               SELECT c.id FROM cases c WHERE ${[...walked, `(${edge}::bigint IS NULL OR c.id ${towards} ${edge}::bigint)`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${WALK_STEP})
+               SELECT c.id FROM cases c WHERE ${[...plain, `(${edge}::bigint IS NULL OR c.id ${towards} ${edge}::bigint)`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${WALK_STEP})
              SELECT e.edge, e.walked, m.* FROM (SELECT ${newer ? 'max' : 'min'}(id) AS edge, count(*)::integer AS walked FROM walk) e
              LEFT JOIN LATERAL (
                SELECT ${LIST_COLUMNS} FROM walk w JOIN cases c ON c.id = w.id LEFT JOIN agents a ON a.id = c.answered_by
