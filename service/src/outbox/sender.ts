@@ -11,9 +11,9 @@
 // clients show it once. That window is the one round trip of the mark.
 import { performance } from 'node:perf_hooks';
 import { composeMail, type ComposeSettings } from '../domain/mails/compose';
-import { createTransport } from 'nodemailer';
 import type { ClaimedMail, MailOutcome, Outbox } from './outbox';
 import { DEFAULT_RETRY, transportOptions, type MailSettings, type RetryPolicy } from './mailSettings';
+import { ThreadTransport } from './threadTransport';
 
 /** What the sender needs of a transport: nodemailer's, or a test's. */
 export interface MailTransport {
@@ -31,7 +31,7 @@ export interface SenderOptions {
   outbox: Outbox;
   settings: MailSettings;
   log: Log;
-  /** For tests; nodemailer's pooled SMTP transport by default. */
+  /** For tests; by default nodemailer's pooled SMTP transport, in a thread of its own. */
   transport?: MailTransport;
   /** How many requests the instance has taken so far: while they keep coming and the event loop is busy, the sender gives way. */
   requestsTaken?: () => number;
@@ -108,7 +108,7 @@ export class MailSender {
     this.log = opts.log;
     this.requestsTaken = opts.requestsTaken ?? (() => 0);
     const s = opts.settings;
-    this.transport = opts.transport ?? (createTransport(transportOptions(s) as Parameters<typeof createTransport>[0]) as unknown as MailTransport);
+    this.transport = opts.transport ?? new ThreadTransport(transportOptions(s));
     this.concurrency = s.concurrency ?? DEFAULTS.concurrency;
     this.sendTimeoutMs = s.sendTimeoutMs ?? DEFAULTS.sendTimeoutMs;
     // A claim outlives its longest send by far: a live sender never loses one.
