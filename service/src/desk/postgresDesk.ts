@@ -103,9 +103,12 @@ END $$;`;
 
 type Run = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
-// A search walks the group in steps of this many cases, at most this many steps, before the index takes over.
-const WALK_STEP = 500;
-const MAX_WALK_STEPS = 8;
+// A search walks the group first this many cases, then as many as its finds say the page needs, and at most
+// this many in all before the index takes over.
+const FIRST_STEP = 500;
+const MOST_WALKED = 4000;
+// Above every case's number: where a walk towards the older cases starts without a keyset.
+const BIGGEST_ID = '9223372036854775807';
 
 const LIST_COLUMNS = deskListColumns((column) => `ltrim(${column}, E' \\t\\n\\r')`);
 
@@ -283,9 +286,10 @@ export class PostgresDesk implements DeskStore {
    * A search by words, in the group's order from its keyset. A common word is
    * found soonest by walking the group newest first and reading the texts; a
    * rare one through the group's half of the trigram index, whose matches are
-   * gathered and sorted. The walk goes in steps of WALK_STEP cases and hands
-   * over to the index once its finds say that the page would take longer to
-   * fill by walking on. (Left to the planner, a word common among all cases but
+   * gathered and sorted. The walk's first step reads FIRST_STEP cases; from
+   * what it found, the next reads as many as the rest of the page needs (with
+   * a quarter to spare), and the index takes over once that would pass
+   * MOST_WALKED. (Left to the planner, a word common among all cases but
    * absent from the group, or two common words never found together, had the
    * whole group walked: the planner cannot know how a word falls between the
    * groups.)
@@ -301,21 +305,26 @@ export class PostgresDesk implements DeskStore {
     };
     const patterns = words.map((w) => param(likeAnywhere(w)));
     const matching = (column: string) => patterns.map((p) => `${column} LIKE ${p}`);
-    // Set before each statement: where the walk stands (the keyset's case at first, or none), and how much of the page is left.
+    // Set before each statement: where the walk stands (the keyset's case at first, or past either end of the
+    // numbers), and how much of the page is left. Always a bound, never none: so one plan serves every step.
     const edgeAt = values.length;
     const edge = param(null);
     const limitAt = values.length;
     const limit = param(query.limit);
     const { plain, indexed } = this.conditions(query, param);
+    // The walk's alone, so the last: the index's statement is given the values before it.
+    const stepAt = values.length;
+    const stepSize = param(FIRST_STEP);
     const shape = this.shape(query);
-    const step = {
+    const walk = {
       name: `desk_walk_${shape}`,
       text: `WITH walk AS (
-               SELECT c.id FROM cases c WHERE ${[...plain, `(${edge}::bigint IS NULL OR c.id ${towards} ${edge}::bigint)`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${WALK_STEP})
+               SELECT c.id, c.search_text FROM cases c WHERE ${[...plain, `c.id ${towards} ${edge}::bigint`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${stepSize}),
+             hits AS (
+               SELECT w.id FROM walk w WHERE ${matching('w.search_text').join(' AND ')} ORDER BY w.id ${order} LIMIT ${limit})
              SELECT e.edge, e.walked, m.* FROM (SELECT ${newer ? 'max' : 'min'}(id) AS edge, count(*)::integer AS walked FROM walk) e
              LEFT JOIN LATERAL (
-               SELECT ${LIST_COLUMNS} FROM walk w JOIN cases c ON c.id = w.id LEFT JOIN agents a ON a.id = c.answered_by
-               WHERE ${matching('c.search_text').join(' AND ')} ORDER BY c.id ${order} LIMIT ${limit}) m ON true`,
+               SELECT ${LIST_COLUMNS} FROM hits h JOIN cases c ON c.id = h.id LEFT JOIN agents a ON a.id = c.answered_by ORDER BY c.id ${order}) m ON true`,
     };
     // Compared and sorted by a sum that no B-tree holds: the planner gathers the matches from the trigram index.
     const rest = {
@@ -324,21 +333,27 @@ export class PostgresDesk implements DeskStore {
              WHERE ${[...indexed, `c.id + 0 ${towards} ${edge}::bigint`, ...matching('c.search_text')].join(' AND ')} ORDER BY c.id + 0 ${order} LIMIT ${limit}`,
     };
     const found: DeskListCase[] = [];
-    let at: number | null = query.from?.seq ?? null;
-    for (let steps = 1; ; steps++) {
+    let at: number | string = query.from?.seq ?? (newer ? 0 : BIGGEST_ID);
+    let step = FIRST_STEP;
+    let walked = 0;
+    for (;;) {
       values[edgeAt] = at;
       values[limitAt] = query.limit - found.length;
-      const rows = await this.db.run<DeskListRow & { edge: string | null; walked: number }>(step, values);
+      values[stepAt] = step;
+      const rows = await this.db.run<DeskListRow & { edge: string | null; walked: number }>(walk, values);
       for (const row of rows) if (row.id !== null) found.push(deskListCaseFromRow(row));
-      if (found.length >= query.limit || (rows[0]?.walked ?? 0) < WALK_STEP) return found;
-      at = Number(rows[0]!.edge);
-      // At the rate found so far, what is left of the page would take more steps than the walk has left.
-      const perStep = found.length / steps;
-      if (steps === MAX_WALK_STEPS || perStep === 0 || (query.limit - found.length) / perStep > MAX_WALK_STEPS - steps) break;
+      const read = rows[0]?.walked ?? 0;
+      if (found.length >= query.limit || read < step) return found;
+      at = rows[0]!.edge!;
+      walked += read;
+      // At the rate found so far, the cases the rest of the page needs, with a quarter to spare.
+      const needed = found.length === 0 ? Infinity : Math.ceil(((query.limit - found.length) * walked * 1.25) / found.length);
+      if (needed > MOST_WALKED - walked) break;
+      step = Math.max(needed, 100);
     }
     values[edgeAt] = at;
     values[limitAt] = query.limit - found.length;
-    found.push(...(await this.db.run<DeskListRow>(rest, values)).map(deskListCaseFromRow));
+    found.push(...(await this.db.run<DeskListRow>(rest, values.slice(0, stepAt))).map(deskListCaseFromRow));
     return found;
   }
 
