@@ -539,6 +539,7 @@ describe.each(storeBackends())('on %s', (_name, backend) => {
         },
       ],
       ["one customer's new ones", '?q=many.cases%40shop.example&show=unanswered', () => newestFirst(made.filter((c) => c.email === 'many.cases@shop.example' && !c.answered))],
+      ['a word that all but the few hold, new first', '?q=handle', () => [...newestFirst(made.filter((c) => !c.answered)), ...newestFirst(made.filter((c) => c.answered))]],
     ])('%s, 50 a page, every case once when the pages are followed', async (_what, query, expected) => {
       const seen: string[][] = [];
       let next: string | undefined = `/staff${query}`;

@@ -122,6 +122,8 @@ export interface AgentSessions {
 }
 
 export interface DeskStore {
+  /** Whether statements run side by side (a pool of connections), so that two at once take the time of one. */
+  readonly sideBySide: boolean;
   list(query: DeskListQuery): Promise<DeskListCase[]>;
   find(caseId: string): Promise<DeskCase | undefined>;
   /**

@@ -234,6 +234,7 @@ class PostgresAgentSessions implements AgentSessions {
 }
 
 export class PostgresDesk implements DeskStore {
+  readonly sideBySide = true;
   readonly sessions: AgentSessions;
 
   constructor(private readonly db: PostgresRunner) {

@@ -173,6 +173,7 @@ const LIST_COLUMNS = deskListColumns((column) => `ltrim(${column}, char(32, 9, 1
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`;
 
 export class SqliteDesk implements DeskStore {
+  readonly sideBySide = false;
   readonly sessions = new MemoryAgentSessions();
   private readonly statements = new Map<string, Database.Statement>();
 

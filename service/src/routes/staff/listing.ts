@@ -111,9 +111,18 @@ export async function listingPage(desk: DeskStore, listing: Listing, size: numbe
   // One more than a page, to know whether another follows.
   const wanted = size + 1;
   const found: DeskListCase[] = [];
-  for (const group of after ? groups.slice(groups.indexOf(afterGroup!)) : groups) {
+  const f = filters(listing);
+  const search = (group: DeskGroup, limit: number) => {
     const from = after && afterGroup === group ? { seq: after.seq, towards: 'older' as const } : undefined;
-    found.push(...(await desk.list({ group, ...filters(listing), ...(from ? { from } : {}), limit: wanted - found.length })));
+    return desk.list({ group, ...f, ...(from ? { from } : {}), limit });
+  };
+  const inTurn = after ? groups.slice(groups.indexOf(afterGroup!)) : groups;
+  // Found cases are seldom many among the new: on a store that runs statements side by side, a search by
+  // words looks among the answered at the same time. Should the new fill the page, that is not waited for.
+  const ahead = f.words && desk.sideBySide && inTurn.length > 1 ? search(inTurn[1]!, wanted) : null;
+  ahead?.catch(() => undefined);
+  for (const [i, group] of inTurn.entries()) {
+    found.push(...(i === 1 && ahead ? (await ahead).slice(0, wanted - found.length) : await search(group, wanted - found.length)));
     if (found.length >= wanted) break;
   }
   const cases = found.slice(0, size);
