@@ -451,7 +451,8 @@ const STAFF_REQUESTS = 1000;
 const STAFF_CONNECTIONS = 10;
 // A busy team of ten: each agent a page every half second, and the pages' moments left to chance.
 export const TEAM_RATE = 20;
-const TEAM_REQUESTS = 300;
+// 50 s of each load at that pace: the p99 of 1,000 is their tenth slowest, which one stall alone does not set.
+const TEAM_REQUESTS = 1000;
 
 // Names and products taken in turn: one case in eight is a Müller's, one in five is about a blender.
 const MADE_UP_NAMES = ['Jane Doe', 'Jürgen Müller', 'Piet de Vries', 'Zoë Ångström', 'Li Wei', 'Sam Okafor', 'Marie Dubois', 'Olga Nowak'];
