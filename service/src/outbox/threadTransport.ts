@@ -105,12 +105,8 @@ export class ThreadTransport implements MailTransport {
       const id = ++this.lastId;
       // The thread with the fewest sends under way (in turn when even).
       const thread = this.threads.reduce((best, t) => (t.pending.size < best.pending.size ? t : best), this.threads[id % this.threads.length]!);
-      const onAbort = () => {
-        abort(abortError(signal!).message);
-        reject(abortError(signal!));
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
       const done = () => signal?.removeEventListener('abort', onAbort);
+      // Handed over first: should the thread fail to start, no listener is left behind on the signal.
       const abort = thread.send(id, data, {
         resolve: () => {
           done();
@@ -121,6 +117,12 @@ export class ThreadTransport implements MailTransport {
           reject(err);
         },
       });
+      const onAbort = () => {
+        const err = abortError(signal!);
+        abort(err.message);
+        reject(err);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
