@@ -154,6 +154,12 @@ export interface DeskStore {
   removeTemplate(id: number): Promise<void>;
 
   readonly sessions: AgentSessions;
+  /**
+   * The open session the id names with its agent (undefined where the agent
+   * is gone), in one look-up where the store can: every page of the desk
+   * starts with it. Whether the agent may still use it is the caller's to check.
+   */
+  signedIn(sessionId: string): Promise<{ session: AgentSession; agent: Agent | undefined } | undefined>;
 }
 
 /** The columns of a case with its alias "c", for statements that join it. */

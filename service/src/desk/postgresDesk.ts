@@ -210,6 +210,11 @@ const SQL = {
   },
   sweepSessions: { name: 'desk_session_sweep', text: 'DELETE FROM agent_sessions WHERE expires_at <= now()' },
   findSession: { name: 'desk_session_find', text: 'SELECT agent_id, epoch, token_binding FROM agent_sessions WHERE digest = $1 AND expires_at > now()' },
+  signedIn: {
+    name: 'desk_signed_in',
+    text: `SELECT s.agent_id, s.epoch, s.token_binding, ${AGENT_COLUMNS.split(', ').map((column) => `a.${column}`).join(', ')}
+           FROM agent_sessions s LEFT JOIN agents a ON a.id = s.agent_id WHERE s.digest = $1 AND s.expires_at > now()`,
+  },
   endSession: { name: 'desk_session_end', text: 'DELETE FROM agent_sessions WHERE digest = $1' },
 } as const;
 
@@ -293,7 +298,8 @@ export class PostgresDesk implements DeskStore {
    * MOST_WALKED. (Left to the planner, a word common among all cases but
    * absent from the group, or two common words never found together, had the
    * whole group walked: the planner cannot know how a word falls between the
-   * groups.)
+   * groups.) Each step is one statement, which turns to the index itself
+   * where the step says so: a rare word costs one round trip, not two.
    */
   private async search(query: DeskListQuery, words: readonly string[]): Promise<DeskListCase[]> {
     const newer = query.from?.towards === 'newer';
@@ -304,58 +310,75 @@ export class PostgresDesk implements DeskStore {
       values.push(value);
       return `$${values.length}`;
     };
-    const patterns = words.map((w) => param(likeAnywhere(w)));
-    const matching = (column: string) => patterns.map((p) => `${column} LIKE ${p}`);
-    // Set before each statement: where the walk stands (the keyset's case at first, or past either end of the
-    // numbers), and how much of the page is left. Always a bound, never none: so one plan serves every step.
+    // The walk looks for the words themselves (strpos reads a text faster than a pattern does); the index needs patterns.
+    const inWalk = words.map((w) => `strpos(w.search_text, ${param(w)}) > 0`);
+    const inIndex = words.map((w) => `c.search_text LIKE ${param(likeAnywhere(w))}`);
+    // Set before each step: where the walk stands (the keyset's case at first, or past either end of the
+    // numbers: always a bound, so that one plan serves every step), how much of the page is left, how many
+    // cases this step reads, and how many the steps before it read and found.
     const edgeAt = values.length;
-    const edge = param(null);
+    const edge = `${param(null)}::bigint`;
     const limitAt = values.length;
-    const limit = param(query.limit);
-    const { plain, indexed } = this.conditions(query, param);
-    // The walk's alone, so the last: the index's statement is given the values before it.
+    const limit = `${param(query.limit)}::integer`;
     const stepAt = values.length;
-    const stepSize = param(FIRST_STEP);
-    const shape = this.shape(query);
-    const walk = {
-      name: `desk_walk_${shape}`,
+    const stepSize = `${param(FIRST_STEP)}::integer`;
+    const walkedAt = values.length;
+    const walkedBefore = `${param(0)}::integer`;
+    const foundAt = values.length;
+    const foundBefore = `${param(0)}::integer`;
+    const { plain, indexed } = this.conditions(query, param);
+    // The index's matches are compared and sorted by a sum that no B-tree holds: the planner gathers them from the trigram index.
+    const step = {
+      name: `desk_search_${this.shape(query)}`,
       text: `WITH walk AS (
-               SELECT c.id, c.search_text FROM cases c WHERE ${[...plain, `c.id ${towards} ${edge}::bigint`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${stepSize}),
+               SELECT c.id, c.search_text FROM cases c WHERE ${[...plain, `c.id ${towards} ${edge}`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${stepSize}),
              hits AS (
-               SELECT w.id FROM walk w WHERE ${matching('w.search_text').join(' AND ')} ORDER BY w.id ${order} LIMIT ${limit})
-             SELECT e.edge, e.walked, m.* FROM (SELECT ${newer ? 'max' : 'min'}(id) AS edge, count(*)::integer AS walked FROM walk) e
+               SELECT w.id FROM walk w WHERE ${inWalk.join(' AND ')} ORDER BY w.id ${order} LIMIT ${limit}),
+             e AS (
+               SELECT ${newer ? 'max' : 'min'}(id) AS edge, count(*)::integer AS walked, (SELECT count(*)::integer FROM hits) AS found FROM walk),
+             -- At the rate found so far, the cases the rest of the page needs, with a quarter to spare; none found, no rate.
+             rate AS (
+               SELECT e.*, CASE WHEN ${foundBefore} + e.found > 0
+                                THEN ceil((${limit} - e.found) * (${walkedBefore} + e.walked) * 1.25 / (${foundBefore} + e.found))::integer END AS needed
+               FROM e),
+             turn AS (
+               SELECT r.*, r.walked = ${stepSize} AND r.found < ${limit}
+                      AND (r.needed IS NULL OR r.needed > ${MOST_WALKED} - ${walkedBefore} - r.walked) AS by_index FROM rate r),
+             more AS (
+               SELECT i.id FROM turn t, LATERAL (
+                 SELECT c.id FROM cases c WHERE ${[...indexed, `c.id + 0 ${towards} t.edge`, ...inIndex].join(' AND ')}
+                 ORDER BY c.id + 0 ${order} LIMIT ${limit} - t.found) i
+               WHERE t.by_index)
+             SELECT t.edge, t.walked, t.needed, t.by_index, m.* FROM turn t
              LEFT JOIN LATERAL (
-               SELECT ${LIST_COLUMNS} FROM hits h JOIN cases c ON c.id = h.id LEFT JOIN agents a ON a.id = c.answered_by ORDER BY c.id ${order}) m ON true`,
-    };
-    // Compared and sorted by a sum that no B-tree holds: the planner gathers the matches from the trigram index.
-    const rest = {
-      name: `desk_indexed_${shape}`,
-      text: `SELECT ${LIST_COLUMNS} FROM cases c LEFT JOIN agents a ON a.id = c.answered_by
-             WHERE ${[...indexed, `c.id + 0 ${towards} ${edge}::bigint`, ...matching('c.search_text')].join(' AND ')} ORDER BY c.id + 0 ${order} LIMIT ${limit}`,
+               SELECT ${LIST_COLUMNS} FROM (SELECT id FROM hits UNION ALL SELECT id FROM more) h JOIN cases c ON c.id = h.id
+               LEFT JOIN agents a ON a.id = c.answered_by ORDER BY c.id ${order}) m ON true`,
     };
     const found: DeskListCase[] = [];
     let at: number | string = query.from?.seq ?? (newer ? 0 : BIGGEST_ID);
-    let step = FIRST_STEP;
+    let size = FIRST_STEP;
     let walked = 0;
     for (;;) {
       values[edgeAt] = at;
       values[limitAt] = query.limit - found.length;
-      values[stepAt] = step;
-      const rows = await this.db.run<DeskListRow & { edge: string | null; walked: number }>(walk, values);
+      values[stepAt] = size;
+      values[walkedAt] = walked;
+      values[foundAt] = found.length;
+      const rows = await this.db.run<DeskListRow & { edge: string | null; walked: number; needed: number | null; by_index: boolean }>(step, values);
       for (const row of rows) if (row.id !== null) found.push(deskListCaseFromRow(row));
-      const read = rows[0]?.walked ?? 0;
-      if (found.length >= query.limit || read < step) return found;
-      at = rows[0]!.edge!;
-      walked += read;
-      // At the rate found so far, the cases the rest of the page needs, with a quarter to spare.
-      const needed = found.length === 0 ? Infinity : Math.ceil(((query.limit - found.length) * walked * 1.25) / found.length);
-      if (needed > MOST_WALKED - walked) break;
-      step = Math.max(needed, 100);
+      const first = rows[0];
+      if (!first || first.by_index || found.length >= query.limit || first.walked < size) return found;
+      at = first.edge!;
+      walked += first.walked;
+      size = Math.max(first.needed!, 100);
     }
-    values[edgeAt] = at;
-    values[limitAt] = query.limit - found.length;
-    found.push(...(await this.db.run<DeskListRow>(rest, values.slice(0, stepAt))).map(deskListCaseFromRow));
-    return found;
+  }
+
+  async signedIn(sessionId: string): Promise<{ session: AgentSession; agent: Agent | undefined } | undefined> {
+    const [row] = await this.db.run<{ agent_id: string; epoch: number; token_binding: Buffer | null } & Partial<AgentRow>>(SQL.signedIn, [sessionDigest(sessionId)]);
+    if (!row) return undefined;
+    const session = { agentId: Number(row.agent_id), epoch: row.epoch, token: row.token_binding };
+    return { session, agent: row.id == null ? undefined : withoutSecret(agentFromRow(row as AgentRow)) };
   }
 
   async find(caseId: string): Promise<DeskCase | undefined> {

@@ -22,6 +22,7 @@ import {
   type Agent,
   type AgentRef,
   type AgentRow,
+  type AgentSession,
   type AgentWithSecret,
   type AnswerTemplate,
   type DeskCase,
@@ -272,6 +273,11 @@ export class SqliteDesk implements DeskStore {
   async agent(id: number): Promise<Agent | undefined> {
     const row = this.prepared<AgentRow>(`SELECT ${AGENT_COLUMNS} FROM agents WHERE id = ?`).get(id);
     return row && withoutSecret(agentFromRow(row));
+  }
+
+  async signedIn(sessionId: string): Promise<{ session: AgentSession; agent: Agent | undefined } | undefined> {
+    const session = await this.sessions.find(sessionId);
+    return session && { session, agent: await this.agent(session.agentId) };
   }
 
   async agentByEmail(email: string): Promise<AgentWithSecret | undefined> {

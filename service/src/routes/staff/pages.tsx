@@ -228,9 +228,9 @@ export async function staffPages(app: FastifyInstance, opts: StaffPagesOptions):
     const id = request.cookies[SESSION_COOKIE];
     // Ids are 43 characters of base64url; anything else is no id of ours and costs no look-up.
     if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
-    const session = await desk.sessions.find(id);
-    if (!session) return undefined;
-    const agent = await desk.agent(session.agentId);
+    const found = await desk.signedIn(id);
+    if (!found) return undefined;
+    const { session, agent } = found;
     if (!agent || agent.disabled || agent.epoch !== session.epoch || (session.token !== null && !session.token.equals(tokenBound))) {
       await desk.sessions.end(id);
       return 'ended';
