@@ -116,8 +116,6 @@ export function tokenBinding(tokenDigest: Buffer): Buffer {
 
 export interface AgentSessions {
   open(session: AgentSession, lifetimeMs: number): Promise<string>;
-  /** The session the id names, while it is open; whether its agent may still use it (the epoch) is the caller's to check. */
-  find(id: string): Promise<AgentSession | undefined>;
   end(id: string): Promise<void>;
 }
 
@@ -311,6 +309,7 @@ export class MemoryAgentSessions implements AgentSessions {
     return id;
   }
 
+  /** The session the id names, while it is open. */
   async find(id: string): Promise<AgentSession | undefined> {
     const key = sessionDigest(id).toString('hex');
     const s = this.sessions.get(key);

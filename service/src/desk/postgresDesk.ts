@@ -209,7 +209,6 @@ const SQL = {
     text: `INSERT INTO agent_sessions (digest, agent_id, epoch, token_binding, expires_at) VALUES ($1, $2, $3, $4, now() + $5::bigint * interval '1 millisecond')`,
   },
   sweepSessions: { name: 'desk_session_sweep', text: 'DELETE FROM agent_sessions WHERE expires_at <= now()' },
-  findSession: { name: 'desk_session_find', text: 'SELECT agent_id, epoch, token_binding FROM agent_sessions WHERE digest = $1 AND expires_at > now()' },
   signedIn: {
     name: 'desk_signed_in',
     text: `SELECT s.agent_id, s.epoch, s.token_binding, ${AGENT_COLUMNS.split(', ').map((column) => `a.${column}`).join(', ')}
@@ -226,11 +225,6 @@ class PostgresAgentSessions implements AgentSessions {
     const id = newSessionId();
     await this.db.run(SQL.openSession, [sessionDigest(id), session.agentId, session.epoch, session.token, lifetimeMs]);
     return id;
-  }
-
-  async find(id: string): Promise<AgentSession | undefined> {
-    const [row] = await this.db.run<{ agent_id: string; epoch: number; token_binding: Buffer | null }>(SQL.findSession, [sessionDigest(id)]);
-    return row && { agentId: Number(row.agent_id), epoch: row.epoch, token: row.token_binding };
   }
 
   async end(id: string): Promise<void> {
