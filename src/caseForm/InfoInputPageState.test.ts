@@ -192,14 +192,16 @@ describe('restoring the form', () => {
     expect(texts(state)).toEqual([' Ann ', 'ann@example.com', 'Main St 1', 'Berlin ', '\tDE', '10115', '+49 30 1234', '', TODAY, '']);
   });
 
-  test('text typed before the timer fires is replaced', async () => {
-    const { state } = setUp({ stored: { name: 'Ann' } });
+  test('text typed before the timer fires is kept; the fields not written in are restored', async () => {
+    const { state } = setUp({ stored: { name: 'Ann', email: 'ann@example.com' } });
     await state._getInitValue();
-    state.controller(CaseField.name).text = 'typed';
-    state.controller(CaseField.message).text = 'typed';
+    state.controller(CaseField.name).text = 'Bob';
+    state.controller(CaseField.message).text = 'It broke.';
+    // Typed and taken back: nothing of the customer's to keep.
+    state.controller(CaseField.email).text = 'x';
+    state.controller(CaseField.email).text = '';
     jest.advanceTimersByTime(500);
-    expect(state.controller(CaseField.name).text).toBe('Ann');
-    expect(state.controller(CaseField.message).text).toBe('');
+    expect(texts(state)).toEqual(['Bob', 'ann@example.com', '', '', '', '', '', '', TODAY, 'It broke.']);
   });
 
   test('a store that cannot be opened starts no timer and fills nothing, not even the date', async () => {

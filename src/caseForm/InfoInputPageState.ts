@@ -206,7 +206,12 @@ export class _InfoInputPageState {
     }
     this._fieldInitialTexts[8] = formatDate(this.services.now());
     this.services.setTimer(() => {
-      for (let i = 0; i < FIELD_COUNT; i++) this.controller(i).text = this._fieldInitialTexts[i]!;
+      // A field the customer has already written in keeps its text: on a slow phone or link the form can be
+      // typed into before this fires, and what was typed is not thrown away.
+      for (let i = 0; i < FIELD_COUNT; i++) {
+        const field = this.controller(i);
+        if (field.text === '') field.text = this._fieldInitialTexts[i]!;
+      }
     }, RESTORE_DELAY_MS);
     return this._fieldInitialTexts;
   }

@@ -126,6 +126,16 @@ describe('restore', () => {
     expect(screen.getByText(en.message_error_info)).toBeOnTheScreen();
   });
 
+  test('what is typed before the restore stays; the other stored details still come back', async () => {
+    app = await startApp({ stored: { name: 'Ann Smith', email: 'ann@example.com' } });
+    await user.type(field(0), 'Bob Jones');
+
+    await pass(500);
+
+    expect(field(0)).toHaveDisplayValue('Bob Jones');
+    expect(field(1)).toHaveDisplayValue('ann@example.com');
+  });
+
   test('pressing the date field opens the date picker; a day pressed there is written and closes it', async () => {
     app = await startApp();
     // Before the restore, so only the picker can fill the field.
@@ -321,7 +331,7 @@ describe("for the phone's screen readers and autofill", () => {
   });
 });
 
-/** Waits for the restore (which replaces any text typed before it), then types a valid case. */
+/** Waits for the restore, then types a valid case. */
 async function fillValidCase() {
   await pass(500);
   const texts = ['Ann Smith', 'ann@example.com', 'Main St 1', 'Berlin', 'DE', '10115', '+49 30 1234', 'A-1001', null, 'It broke.'];
