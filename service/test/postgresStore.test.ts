@@ -201,6 +201,42 @@ describe('the schema', () => {
     }
   });
 
+  test('a word whose cases thin out is walked over several statements, and then found through the index, every case once in order', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresCaseStore.open({ url });
+    // 10,000 cases, every other one answered. "toaster": in each of the newest 800, then in one case of 40;
+    // "grill": in each of the newest 800, then in one case of 500.
+    const holds = { toaster: (i: number) => i >= 9200 || i % 40 === 0, grill: (i: number) => i >= 9200 || i % 500 === 0 };
+    await queryOnce(
+      url,
+      `INSERT INTO cases (case_id, created_at, name, email, address, postcode, telephone, order_number, message, answer, answered_at, search_text)
+       SELECT (30000000 + i)::text, now(), 'n', 'e@shop.example', 'a,b,c', '1', '2', 'O-' || i, 'm', CASE WHEN i % 2 = 0 THEN 'Done.' ELSE '' END,
+              CASE WHEN i % 2 = 0 THEN now() END,
+              concat_ws(' ', 'case' || i, CASE WHEN i >= 9200 OR i % 40 = 0 THEN 'toaster' END, CASE WHEN i >= 9200 OR i % 500 = 0 THEN 'grill' END)
+       FROM generate_series(0, 9999) AS i`,
+    );
+    await queryOnce(url, 'VACUUM ANALYZE cases');
+    try {
+      for (const [word, has] of Object.entries(holds)) {
+        const expected = Array.from({ length: 10_000 }, (_, k) => 9999 - k).filter((i) => i % 2 === 0 && has(i));
+        // The page as a whole, and pages followed one after the other from each one's last case.
+        const found = await store.desk.list({ group: 'answered', words: [word], limit: 500 });
+        expect(found.map((c) => Number(c.caseId) - 30000000)).toEqual(expected.slice(0, 500));
+        const pages: number[] = [];
+        let from: { seq: number; towards: 'older' } | undefined;
+        for (;;) {
+          const page = await store.desk.list({ group: 'answered', words: [word], limit: 120, ...(from ? { from } : {}) });
+          pages.push(...page.map((c) => Number(c.caseId) - 30000000));
+          if (page.length < 120) break;
+          from = { seq: page.at(-1)!.seq, towards: 'older' };
+        }
+        expect(pages).toEqual(expected);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
   test('an instance that starts while another migrates waits for it, longer than a request may wait', async () => {
     const url = await freshDatabase();
     // Another instance in the middle of a long step holds the lock.

@@ -107,6 +107,8 @@ type Run = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 // this many in all before the index takes over.
 const FIRST_STEP = 500;
 const MOST_WALKED = 4000;
+// The least a step after the first reads.
+const MIN_STEP = 100;
 // Above every case's number: where a walk towards the older cases starts without a keyset.
 const BIGGEST_ID = '9223372036854775807';
 
@@ -292,8 +294,10 @@ export class PostgresDesk implements DeskStore {
    * MOST_WALKED. (Left to the planner, a word common among all cases but
    * absent from the group, or two common words never found together, had the
    * whole group walked: the planner cannot know how a word falls between the
-   * groups.) Each step is one statement, which turns to the index itself
-   * where the step says so: a rare word costs one round trip, not two.
+   * groups.) One statement takes two steps, or a step and the turn to the
+   * index, as its first step says: a rare word, or words found together in
+   * one case of dozens, cost one round trip. Should the second step still
+   * leave the page short, the next statement goes on from there.
    */
   private async search(query: DeskListQuery, words: readonly string[]): Promise<DeskListCase[]> {
     const newer = query.from?.towards === 'newer';
@@ -305,11 +309,11 @@ export class PostgresDesk implements DeskStore {
       return `$${values.length}`;
     };
     // The walk looks for the words themselves (strpos reads a text faster than a pattern does); the index needs patterns.
-    const inWalk = words.map((w) => `strpos(w.search_text, ${param(w)}) > 0`);
+    const inWalk = words.map((w) => `strpos(w.search_text, ${param(w)}) > 0`).join(' AND ');
     const inIndex = words.map((w) => `c.search_text LIKE ${param(likeAnywhere(w))}`);
-    // Set before each step: where the walk stands (the keyset's case at first, or past either end of the
-    // numbers: always a bound, so that one plan serves every step), how much of the page is left, how many
-    // cases this step reads, and how many the steps before it read and found.
+    // Set before each statement: where the walk stands (the keyset's case at first, or past either end of the
+    // numbers: always a bound, so that one plan serves every statement), how much of the page is left, how many
+    // cases the first step reads, and how many the statements before read and found.
     const edgeAt = values.length;
     const edge = `${param(null)}::bigint`;
     const limitAt = values.length;
@@ -321,33 +325,44 @@ export class PostgresDesk implements DeskStore {
     const foundAt = values.length;
     const foundBefore = `${param(0)}::integer`;
     const { plain, indexed } = this.conditions(query, param);
+    const extreme = newer ? 'max' : 'min';
+    // A step of the walk, `name`: `size` cases read in the group's order from `bound`, the first `wanted` of them that
+    // hold the words, and in `from` where the step ended (at `bound` when it read none), how many it read and found.
+    const walkStep = (name: string, from: string, bound: string, size: string, wanted: string) => `
+             ${name} AS (
+               SELECT c.id, c.search_text FROM cases c WHERE ${[...plain, `c.id ${towards} ${bound}`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${size}),
+             ${name}_hits AS (
+               SELECT w.id FROM ${name} w WHERE ${inWalk} ORDER BY w.id ${order} LIMIT ${wanted}),
+             ${from} AS (
+               SELECT coalesce(${extreme}(id), ${bound}) AS edge, count(*)::integer AS walked, (SELECT count(*)::integer FROM ${name}_hits) AS found FROM ${name})`;
     // The index's matches are compared and sorted by a sum that no B-tree holds: the planner gathers them from the trigram index.
     const step = {
       name: `desk_search_${this.shape(query)}`,
-      text: `WITH walk AS (
-               SELECT c.id, c.search_text FROM cases c WHERE ${[...plain, `c.id ${towards} ${edge}`].join(' AND ')} ORDER BY c.id ${order} LIMIT ${stepSize}),
-             hits AS (
-               SELECT w.id FROM walk w WHERE ${inWalk.join(' AND ')} ORDER BY w.id ${order} LIMIT ${limit}),
-             e AS (
-               SELECT ${newer ? 'max' : 'min'}(id) AS edge, count(*)::integer AS walked, (SELECT count(*)::integer FROM hits) AS found FROM walk),
+      text: `WITH ${walkStep('walk', 'e', edge, stepSize, limit)},
              -- At the rate found so far, the cases the rest of the page needs, with a quarter to spare; none found, no rate.
              rate AS (
                SELECT e.*, CASE WHEN ${foundBefore} + e.found > 0
                                 THEN ceil((${limit} - e.found) * (${walkedBefore} + e.walked) * 1.25 / (${foundBefore} + e.found))::integer END AS needed
                FROM e),
+             -- A full step that left the page short: on by walking while the rate says that is the shorter way, else by the index.
              turn AS (
-               SELECT r.*, r.walked = ${stepSize} AND r.found < ${limit}
+               SELECT r.*, r.walked = ${stepSize} AND r.found < ${limit} AND r.needed <= ${MOST_WALKED} - ${walkedBefore} - r.walked AS walk_on,
+                      r.walked = ${stepSize} AND r.found < ${limit}
                       AND (r.needed IS NULL OR r.needed > ${MOST_WALKED} - ${walkedBefore} - r.walked) AS by_index FROM rate r),
+             -- Where the walk does not go on, the second step starts past no bound and reads nothing.
+             ${walkStep('walk2', 'e2', `(SELECT t.edge FROM turn t WHERE t.walk_on)`, `(SELECT greatest(t.needed, ${MIN_STEP}) FROM turn t WHERE t.walk_on)`, `${limit} - (SELECT found FROM e)`)},
              more AS (
                SELECT i.id FROM turn t, LATERAL (
                  SELECT c.id FROM cases c WHERE ${[...indexed, `c.id + 0 ${towards} t.edge`, ...inIndex].join(' AND ')}
                  ORDER BY c.id + 0 ${order} LIMIT ${limit} - t.found) i
                WHERE t.by_index)
-             SELECT t.edge, t.walked, t.needed, t.by_index, m.* FROM turn t
+             SELECT t.walked, t.by_index, greatest(t.needed, ${MIN_STEP}) AS second_size,
+                    e2.edge AS second_edge, e2.walked AS second_walked, m.* FROM turn t CROSS JOIN e2
              LEFT JOIN LATERAL (
-               SELECT ${LIST_COLUMNS} FROM (SELECT id FROM hits UNION ALL SELECT id FROM more) h JOIN cases c ON c.id = h.id
+               SELECT ${LIST_COLUMNS} FROM (SELECT id FROM walk_hits UNION ALL SELECT id FROM walk2_hits UNION ALL SELECT id FROM more) h JOIN cases c ON c.id = h.id
                LEFT JOIN agents a ON a.id = c.answered_by ORDER BY c.id ${order}) m ON true`,
     };
+    type StepRow = DeskListRow & { walked: number; by_index: boolean; second_size: number | null; second_edge: string | null; second_walked: number };
     const found: DeskListCase[] = [];
     let at: number | string = query.from?.seq ?? (newer ? 0 : BIGGEST_ID);
     let size = FIRST_STEP;
@@ -358,13 +373,19 @@ export class PostgresDesk implements DeskStore {
       values[stepAt] = size;
       values[walkedAt] = walked;
       values[foundAt] = found.length;
-      const rows = await this.db.run<DeskListRow & { edge: string | null; walked: number; needed: number | null; by_index: boolean }>(step, values);
+      const rows = await this.db.run<StepRow>(step, values);
       for (const row of rows) if (row.id !== null) found.push(deskListCaseFromRow(row));
       const first = rows[0];
+      // Done: the index took over, the page is full, or the walk reached the group's end.
       if (!first || first.by_index || found.length >= query.limit || first.walked < size) return found;
-      at = first.edge!;
-      walked += first.walked;
-      size = Math.max(first.needed!, 100);
+      // Not a page yet: the second step read on, unless the group ended there.
+      if (first.second_walked < first.second_size!) return found;
+      walked += first.walked + first.second_walked;
+      at = first.second_edge!;
+      // At the rate of all steps so far, as the statement reckons it: the next walks that far, or, where that
+      // would pass MOST_WALKED, reads none and turns to the index at once.
+      const needed = Math.ceil(((query.limit - found.length) * walked * 1.25) / found.length);
+      size = needed > MOST_WALKED - walked ? 0 : Math.max(needed, MIN_STEP);
     }
   }
 
