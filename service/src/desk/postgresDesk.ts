@@ -346,17 +346,18 @@ export class PostgresDesk implements DeskStore {
                FROM e),
              -- A full step that left the page short: on by walking while the rate says that is the shorter way, else by the index.
              turn AS (
-               SELECT r.*, r.walked = ${stepSize} AND r.found < ${limit} AND r.needed <= ${MOST_WALKED} - ${walkedBefore} - r.walked AS walk_on,
+               SELECT r.*, greatest(r.needed, ${MIN_STEP}) AS second_size,
+                      r.walked = ${stepSize} AND r.found < ${limit} AND r.needed <= ${MOST_WALKED} - ${walkedBefore} - r.walked AS walk_on,
                       r.walked = ${stepSize} AND r.found < ${limit}
                       AND (r.needed IS NULL OR r.needed > ${MOST_WALKED} - ${walkedBefore} - r.walked) AS by_index FROM rate r),
              -- Where the walk does not go on, the second step starts past no bound and reads nothing.
-             ${walkStep('walk2', 'e2', `(SELECT t.edge FROM turn t WHERE t.walk_on)`, `(SELECT greatest(t.needed, ${MIN_STEP}) FROM turn t WHERE t.walk_on)`, `${limit} - (SELECT found FROM e)`)},
+             ${walkStep('walk2', 'e2', `(SELECT t.edge FROM turn t WHERE t.walk_on)`, `(SELECT t.second_size FROM turn t WHERE t.walk_on)`, `${limit} - (SELECT found FROM e)`)},
              more AS (
                SELECT i.id FROM turn t, LATERAL (
                  SELECT c.id FROM cases c WHERE ${[...indexed, `c.id + 0 ${towards} t.edge`, ...inIndex].join(' AND ')}
                  ORDER BY c.id + 0 ${order} LIMIT ${limit} - t.found) i
                WHERE t.by_index)
-             SELECT t.walked, t.by_index, greatest(t.needed, ${MIN_STEP}) AS second_size,
+             SELECT t.walked, t.by_index, t.second_size,
                     e2.edge AS second_edge, e2.walked AS second_walked, m.* FROM turn t CROSS JOIN e2
              LEFT JOIN LATERAL (
                SELECT ${LIST_COLUMNS} FROM (SELECT id FROM walk_hits UNION ALL SELECT id FROM walk2_hits UNION ALL SELECT id FROM more) h JOIN cases c ON c.id = h.id
